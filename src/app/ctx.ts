@@ -1,0 +1,122 @@
+// What a page model is given: the global operations and platform services, and a navigator bound to
+// the page. Models never reach for globals, so a test can hand them a fake `Ctx`.
+import type { AppConfig } from '../config';
+import type {
+  ConfirmOptions,
+  Dialer,
+  HttpFailure,
+  HttpResponse,
+  LocationService,
+  Media,
+  PaymentService,
+  PickedFile,
+  RecorderCamera,
+  SystemService,
+} from '../platform/types';
+
+/** The service envelope of every reply. */
+export interface Envelope<T = any> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export type Params = Record<string, string | number> | '';
+
+/** Callers read `res.data.code`, `res.data.msg`, `res.data.data`. */
+export type ServiceResponse<T = any> = HttpResponse<Envelope<T>>;
+
+export type HttpRequest = <T = any>(
+  path: string,
+  params: Params,
+  callback?: (res: ServiceResponse<T>) => void,
+  auth?: { token: string },
+  fail?: (err: HttpFailure) => void,
+) => void;
+
+export type UploadFile = (files: PickedFile[], type: string, callback: (env: Envelope<{ aliyun_upload: string }[]>) => void) => void;
+
+export type UploadVideo = (file: PickedFile, title: string, callback: (env: Envelope) => void) => void;
+
+/** Requests that the video screens build themselves from the stored base path. */
+export type DirectRequest = <T = any>(
+  path: string,
+  params: Params,
+  headers: { version?: boolean; token?: string },
+  callback?: (res: ServiceResponse<T>) => void,
+) => void;
+
+export interface Store {
+  /** '' for a key never written. */
+  get(key: string): string;
+  /** Values are kept as text: numbers are written as their decimal text. */
+  set(key: string, value: string | number): void;
+  remove(key: string): void;
+}
+
+export interface TabBarStyle {
+  color?: string;
+  selectedColor?: string;
+  backgroundColor?: string;
+  borderStyle?: 'black' | 'white';
+}
+
+/** Navigation as a page sees it. Routes are written from the app root, optionally with "?query". */
+export interface Nav {
+  open(url: string): void;
+  relaunch(url: string): void;
+  switchTab(url: string): void;
+  back(delta?: number): void;
+  preload(url: string): void;
+  /** Sets the title of the page that owns this ctx. */
+  setTitle(title: string): void;
+  setTabBarStyle(style: TabBarStyle): void;
+  /** Route of the top page (no query). */
+  currentRoute(): string;
+}
+
+export interface Ui {
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  actionSheet(items: string[]): Promise<number | null>;
+  previewImage(urls: string[], current: number): void;
+  showLoading(text?: string): void;
+  hideLoading(): void;
+}
+
+export interface Ctx {
+  http_request: HttpRequest;
+  uploadFile: UploadFile;
+  uploadVideo: UploadVideo;
+  directRequest: DirectRequest;
+  toast(text: string): void;
+  Apptoast(text: string): void;
+  is_login(): void;
+  store: Store;
+  nav: Nav;
+  ui: Ui;
+  dialer: Dialer;
+  media: Media;
+  camera: RecorderCamera;
+  location: LocationService;
+  payment: PaymentService;
+  system: SystemService;
+  config: AppConfig;
+  /** Debug output; never pass passwords or tokens. */
+  log(...args: unknown[]): void;
+}
+
+export type Query = Record<string, string>;
+
+/** A screen's model: one reactive `state`, lifecycle hooks, and one function per control. */
+export interface PageModel {
+  state: object;
+  onLoad?(query: Query): void;
+  onMount?(): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** The title-bar button at the right (where the route has one). */
+  onNavigationBarButtonTap?(): void;
+}
+
+export type PageFactory<P extends PageModel = PageModel> = (ctx: Ctx) => P;

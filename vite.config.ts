@@ -1,0 +1,27 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+const service = process.env.QUORVANE_SERVICE ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  // Relative asset paths: the same build is served by the service and loaded from the phone's file system.
+  base: './',
+  plugins: [vue()],
+  server: {
+    proxy: {
+      '/index.php': service,
+      '/sandbox': service,
+      '/uploads': service,
+    },
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    pool: 'forks',
+  },
+});
