@@ -23,5 +23,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // Vant's per-component style entries import CSS, which only Vite's pipeline can load.
+    server: { deps: { inline: ['vant'] } },
   },
 });

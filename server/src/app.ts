@@ -1,0 +1,154 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from './config';
+import { writeSeedPictures } from './db/seed/pictures';
+import type { DB } from './db/schema';
+import type { Providers } from './http/context';
+import { ApiError, envelope, httpStatusFor } from './http/envelope';
+import { fieldLabel } from './http/schema';
+import { areas } from './routes/registry';
+import { sandboxRoutes } from './sandbox/index';
+import { consumeGrant } from './sandbox/carrier';
+import { SmsOutbox } from './sandbox/sms';
+
+export const API_PREFIX = '/index.php/api';
+/** Form bodies are a handful of short fields; anything near this size is not a real request. */
+export const FORM_BODY_LIMIT = 1024 * 1024;
+
+export interface BuildOptions {
+  db: Kysely<DB>;
+  config: ServerConfig;
+  logger?: boolean;
+  /** Clock for expiry rules; tests pass their own. */
+  now?: () => number;
+}
+
+function send(reply: FastifyReply, code: number, msg: string): FastifyReply {
+  return reply.code(httpStatusFor(code)).type('application/json; charset=utf-8').send(envelope(code, msg, {}));
+}
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '参数错误';
+  const params = first.params as Record<string, unknown>;
+  const field = fieldLabel(first.instancePath.replace(/^\//, '').split('/')[0]);
+  switch (first.keyword) {
+    case 'additionalProperties':
+      return `参数错误：未知字段 ${fieldLabel(params.additionalProperty)}`;
+    case 'required':
+      return `参数错误：缺少 ${fieldLabel(params.missingProperty)}`;
+    case 'maxLength':
+      return `参数错误：${field} 过长`;
+    case 'minLength':
+      return `参数错误：${field} 不能为空`;
+    default:
+      return field ? `参数错误：${field} 格式不正确` : '参数错误';
+  }
+}
+
+/** Maps any error to the envelope the client understands; only a real fault becomes 500, and it is logged. */
+function handleError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof ApiError) return send(reply, err.status, err.message);
+  if (err.validation) return send(reply, 400, validationMessage(err));
+  const status = err.statusCode ?? 500;
+  if (status === 413) return send(reply, 413, '请求内容过大');
+  if (status === 415) return send(reply, 415, '请求格式不支持，请以表单提交');
+  if (status >= 400 && status < 500) return send(reply, 400, '请求格式错误');
+  req.log.error({ err, url: req.url, method: req.method }, 'internal error');
+  return send(reply, 500, '服务器内部错误');
+}
+
+/** Requests Node cannot even parse (bad headers, oversized header block) still get an envelope. */
+function answerBrokenRequest(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', '请求头过大']
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', '请求超时']
+    : [400, 'Bad Request', '请求格式错误'];
+  const body = JSON.stringify(envelope(status, msg, {}));
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+}
+
+function isApiPath(url: string): boolean {
+  return url.startsWith(`${API_PREFIX}/`) || url.startsWith('/sandbox/') || url.startsWith('/uploads/');
+}
+
+export function buildApp(opts: BuildOptions): FastifyInstance {
+  const { db, config } = opts;
+  const now = opts.now ?? Date.now;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // One line per request would bury the sandbox SMS codes and real errors on the console.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: FORM_BODY_LIMIT,
+    // The client appends endpoint paths to a base that ends in a slash, so both "x" and "x/" must answer.
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // A malformed address never reaches a route; it still gets an envelope.
+    frameworkErrors: (_err, _req, reply) => send(reply, 400, '请求地址格式错误'),
+    clientErrorHandler: answerBrokenRequest,
+  });
+
+  const outbox = new SmsOutbox(now);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('now', now);
+  const providers: Providers = {
+    sms: config.sandbox
+      ? (mobile: string, code: string) => outbox.sendSms(mobile, code)
+      : async () => {
+          throw new ApiError(503, '短信服务暂不可用');
+        },
+    oneTap: config.sandbox
+      ? (args) => consumeGrant(db, args, now())
+      : async () => {
+          throw new ApiError(503, '本机号码一键登录暂不可用');
+        },
+  };
+  app.decorate('providers', providers);
+
+  // Forms and multipart only: a JSON or plain-text body is refused (415) instead of being half understood.
+  app.removeAllContentTypeParsers();
+  app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+  app.register(multipart);
+
+  app.addHook('preValidation', async (req) => {
+    // A POST with no body at all is a call without fields, as the client sends for "no parameters".
+    if (req.body === undefined || req.body === null) req.body = {};
+  });
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url;
+    const wantsPage = req.method === 'GET' && !isApiPath(url) && String(req.headers.accept ?? '').includes('text/html');
+    // Routes of the app mirrored in the address bar load the app itself, which then opens the route.
+    if (wantsPage && existsSync(join(config.distDir, 'index.html'))) return reply.type('text/html').sendFile('index.html', config.distDir);
+    return send(reply, 404, isApiPath(url) || req.method !== 'GET' ? '接口不存在' : '页面不存在');
+  });
+
+  for (const area of areas) app.register(area, { prefix: API_PREFIX });
+  if (config.sandbox) app.register(sandboxRoutes, { outbox });
+
+  mkdirSync(config.uploadDir, { recursive: true });
+  writeSeedPictures(config.uploadDir);
+  const roots = [config.distDir, config.publicDir].filter((d) => existsSync(d));
+  if (roots.length > 0) app.register(fastifyStatic, { root: roots.length === 1 ? roots[0] : roots, prefix: '/' });
+  app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: roots.length === 0,
+    // Uploads are checked pictures and videos; the browser must not guess another type for them.
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  });
+
+  return app;
+}

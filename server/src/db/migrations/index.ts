@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely/migration';
+import * as m0001 from './0001_users';
+import * as m0002 from './0002_home';
+import * as m0003 from './0003_sandbox';
+
+// Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
+// A new area adds its file and one line here; names sort in the order they run.
+export const migrations: Record<string, Migration> = {
+  '0001_users': m0001,
+  '0002_home': m0002,
+  '0003_sandbox': m0003,
+};

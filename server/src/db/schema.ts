@@ -1,0 +1,280 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+// Times are milliseconds since 1970 (integers); flags are 0/1 integers, so the same columns fit PostgreSQL later.
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  /** scrypt$N$r$p$salt$hash, or null for an account that has only ever logged in by code or one-tap. */
+  password_hash: string | null;
+  nickname: string;
+  /** A service path ("/uploads/...") or an absolute address; made absolute when sent. */
+  headimgurl: string;
+  openid: string;
+  province: ColumnType<string, string | undefined, string>;
+  city: ColumnType<string, string | undefined, string>;
+  district: ColumnType<string, string | undefined, string>;
+  address: ColumnType<string, string | undefined, string>;
+  /** "1" male, "2" female (accounts migration). */
+  sex: ColumnType<string, string | undefined, string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  revoked: ColumnType<number, number | undefined, number>;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** salt$sha256(salt:code), hex. */
+  code_hash: string;
+  purpose: string;
+  expires_at: number;
+  tries: ColumnType<number, number | undefined, number>;
+  used: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface AppVersionsTable {
+  version_no: string;
+  /** 1 = this version is under store review, the client shows its reduced presentation. */
+  check_status: number;
+  created_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  title: string;
+  /** Picture path or address. */
+  banner: string;
+  banner_content: string;
+  sort: number;
+  created_at: number;
+}
+
+export interface NoticesTable {
+  /** 'index_notice' | 'system_notice' */
+  kind: string;
+  content: string;
+  updated_at: number;
+}
+
+export interface NavEntriesTable {
+  id: Generated<number>;
+  quote_name: string;
+  quote_imgurl: string;
+  /** 1 metal quote (gated), 2 scrap-steel quote (gated), 3 plain, 4 a tab with a category, 5 plain. */
+  quote_type: number;
+  /** Route relative to pages/index/, e.g. "../rz/rz/rz". */
+  quote_url: string;
+  sort: number;
+  click_count: ColumnType<number, number | undefined, number>;
+}
+
+export interface CarrierGrantsTable {
+  id: Generated<number>;
+  token_hash: string;
+  openid: string;
+  mobile: string;
+  expires_at: number;
+  used: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+/** Both message boxes of a user (accounts). */
+export interface UserMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'system' | 'push';
+  title: string;
+  /** Plain-text body of a system message. */
+  comment: ColumnType<string, string | undefined, string>;
+  /** The listing a targeted push points at. */
+  resource_id: number | null;
+  is_read: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+/** A number that passed the registration SMS check; registration consumes it (accounts). */
+export interface SmsChecksTable {
+  id: Generated<number>;
+  mobile: string;
+  expires_at: number;
+  used: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+// ---- payments and memberships (amounts in fen, times in ms; an end time of 0 = none) ----
+
+export interface VipPricesTable {
+  id: Generated<number>;
+  /** 1 metal quotes, 2 source, 3 scrap-steel quotes. */
+  vip_type: number;
+  vip_year: number;
+  /** '天' | '月' | '年', null = days. */
+  date_unit: string | null;
+  vip_tag: ColumnType<string, string | undefined, string>;
+  price_fen: number;
+  original_price_fen: number;
+  vip_remarks: ColumnType<string, string | undefined, string>;
+  sort: ColumnType<number, number | undefined, number>;
+  active: ColumnType<number, number | undefined, number>;
+}
+
+export interface MembershipsTable {
+  user_id: number;
+  quote_vip_endtime: ColumnType<number, number | undefined, number>;
+  auction_vip_endtime: ColumnType<number, number | undefined, number>;
+  demand_vip_endtime: ColumnType<number, number | undefined, number>;
+  updated_at: number;
+}
+
+export interface PayOrdersTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  user_id: number;
+  /** 'vip' | 'information' | 'entrust' | 'goods' */
+  type: string;
+  target_id: number;
+  price_id: number | null;
+  subject: string;
+  amount_fen: number;
+  /** 1 WeChat Pay, 2 Alipay. */
+  pay_type: number;
+  /** 'unpaid' | 'paid' */
+  status: ColumnType<string, string | undefined, string>;
+  transaction_id: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: number;
+  paid_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** The sandbox payment provider's own book. */
+export interface SandboxPaymentsTable {
+  id: Generated<number>;
+  /** 'wxpay' | 'alipay' */
+  provider: string;
+  ref: string;
+  out_trade_no: string;
+  amount_fen: number;
+  subject: string;
+  /** 'created' | 'paid' */
+  status: ColumnType<string, string | undefined, string>;
+  transaction_id: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: number;
+  expires_at: number;
+  paid_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A category of listings (`demand/cate`). */
+export interface DemandCateTable {
+  sort_id: number;
+  sort_name: string;
+  sort: ColumnType<number, number | undefined, number>;
+  /** Position among the hot searches; 0 = none. */
+  hot: ColumnType<number, number | undefined, number>;
+}
+
+/** A supply (aucstate 2) or purchase (aucstate 1) listing. */
+export interface DemandTable {
+  demandid: Generated<number>;
+  user_id: number;
+  title: string;
+  aucstate: number;
+  /** 1 recycler material, 2 enterprise material. */
+  nature: number;
+  cid: number;
+  sort_name: string;
+  amount: string;
+  unit: string;
+  province: string;
+  city: string;
+  address: string;
+  demand_cover_img: ColumnType<string, string | undefined, string>;
+  /** JSON array of picture paths or addresses. */
+  images: ColumnType<string, string | undefined, string>;
+  description: ColumnType<string, string | undefined, string>;
+  resstate: ColumnType<string, string | undefined, string>;
+  mobile: string;
+  nickname: ColumnType<string, string | undefined, string>;
+  people: ColumnType<number, number | undefined, number>;
+  addtime: number;
+  refresh_time: number;
+  /** 0 = no end ("长期有效"). */
+  end_time: ColumnType<number, number | undefined, number>;
+  is_quote: ColumnType<number, number | undefined, number>;
+  demand_type: ColumnType<number, number | undefined, number>;
+  video_src: ColumnType<string | null, string | null | undefined, string | null>;
+  video_url: ColumnType<string | null, string | null | undefined, string | null>;
+  video_cover_img: ColumnType<string | null, string | null | undefined, string | null>;
+  from_system: ColumnType<string, string | undefined, string>;
+  status: ColumnType<number, number | undefined, number>;
+}
+
+export interface DemandQuotesTable {
+  id: Generated<number>;
+  demand_id: number;
+  user_id: number;
+  quote: string;
+  quote_fen: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** type 1 a listing, type 2 a tender. */
+export interface CollectionsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  target_id: number;
+  created_at: number;
+}
+
+export interface DemandReportsTable {
+  id: Generated<number>;
+  /** null once the listing was deleted; the report keeps its title, cover and address. */
+  demand_id: number | null;
+  user_id: number;
+  reason: string;
+  title: string;
+  cover: string;
+  address: string;
+  created_at: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  app_versions: AppVersionsTable;
+  settings: SettingsTable;
+  banners: BannersTable;
+  notices: NoticesTable;
+  nav_entries: NavEntriesTable;
+  carrier_grants: CarrierGrantsTable;
+  user_messages: UserMessagesTable;
+  sms_checks: SmsChecksTable;
+  vip_prices: VipPricesTable;
+  memberships: MembershipsTable;
+  pay_orders: PayOrdersTable;
+  sandbox_payments: SandboxPaymentsTable;
+  demand_cate: DemandCateTable;
+  demand: DemandTable;
+  demand_quotes: DemandQuotesTable;
+  collections: CollectionsTable;
+  demand_reports: DemandReportsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;

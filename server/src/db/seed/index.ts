@@ -1,0 +1,27 @@
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from '../../config';
+import { hashPassword } from '../../services/password';
+import type { DB } from '../schema';
+import { seedHome } from './home';
+import { seedUsers } from './users';
+
+export interface SeedContext {
+  db: Kysely<DB>;
+  config: ServerConfig;
+  now: number;
+  demoPasswordHash: string;
+}
+
+// One module per area, in dependency order; a new area adds its module here.
+const areas: Array<(ctx: SeedContext) => Promise<void>> = [seedUsers, seedHome];
+
+/** Fills an empty database with demo data; a database that has any user is left alone. Returns whether it ran. */
+export async function seedIfEmpty(db: Kysely<DB>, config: ServerConfig, now = Date.now()): Promise<boolean> {
+  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (anyUser) return false;
+  const demoPasswordHash = await hashPassword(config.demoPassword);
+  await db.transaction().execute(async (trx) => {
+    for (const seed of areas) await seed({ db: trx, config, now, demoPasswordHash });
+  });
+  return true;
+}

@@ -1,0 +1,64 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB, User } from '../db/schema';
+import { ApiError } from './envelope';
+
+export function sha256(value: string): string {
+  return createHash('sha256').update(value).digest('hex');
+}
+
+/** Creates a login token for the user: 32 random bytes as hex; only its hash is stored. */
+export async function issueToken(db: Kysely<DB>, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now }).execute();
+  return token;
+}
+
+export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> {
+  await db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', sha256(token)).execute();
+}
+
+export async function userForToken(db: Kysely<DB>, token: string): Promise<User | null> {
+  // A token is exactly 64 hex characters; anything else is not worth a lookup.
+  if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', sha256(token))
+    .where('tokens.revoked', '=', 0)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** The raw Authorization header is the token (no scheme word); empty or missing means anonymous. */
+export function tokenOf(req: FastifyRequest): string {
+  const h = req.headers.authorization;
+  return typeof h === 'string' ? h.trim() : '';
+}
+
+const cache = new WeakMap<FastifyRequest, Promise<User | null>>();
+
+/** The caller, or null for an anonymous call (public lists accept both). */
+export function optionalUser(req: FastifyRequest): Promise<User | null> {
+  let found = cache.get(req);
+  if (!found) {
+    const token = tokenOf(req);
+    found = token === '' ? Promise.resolve(null) : userForToken(req.server.db, token);
+    cache.set(req, found);
+  }
+  return found;
+}
+
+/** The caller; refuses with 401 "请先登录" when the call carries no valid token. */
+export async function requireUser(req: FastifyRequest): Promise<User> {
+  const user = await optionalUser(req);
+  if (!user) throw new ApiError(401, '请先登录');
+  return user;
+}
+
+/** preHandler form of requireUser, for routes where every call needs a user. */
+export async function authRequired(req: FastifyRequest): Promise<void> {
+  await requireUser(req);
+}

@@ -1,0 +1,69 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { buildApp } from './app';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { migrateToLatest } from './db/migrate';
+import { openDb } from './db/open';
+import { DEMO_MOBILE } from './db/seed/users';
+import { seedIfEmpty } from './db/seed/index';
+
+function readConfig(): ServerConfig {
+  try {
+    return loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`[quorvane] setting error: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  if (config.databaseFile !== ':memory:') mkdirSync(dirname(config.databaseFile), { recursive: true });
+  mkdirSync(config.uploadDir, { recursive: true });
+
+  const db = openDb(config.databaseFile);
+  const applied = await migrateToLatest(db);
+  const seeded = await seedIfEmpty(db, config);
+
+  const app = buildApp({ db, config, logger: true });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  if (!config.publicUrlFromEnv && config.port === 0 && address && typeof address === 'object') {
+    // Port 0 asks the system for a free port: only now is the address known.
+    config.publicUrl = `http://${address.family === 'IPv6' ? `[${config.host}]` : config.host}:${address.port}`;
+  }
+
+  const lines = [
+    `Quorvane reference service at ${config.publicUrl}/`,
+    `  database: ${config.databaseFile}${applied.length ? ` (migrated: ${applied.join(', ')})` : ''}${seeded ? ' (demo data seeded)' : ''}`,
+    `  sandbox providers: ${config.sandbox ? 'on' : 'off'}`,
+    `  demo login: ${DEMO_MOBILE}, password ${config.demoPasswordIsDefault ? config.demoPassword : 'from the DEMO_PASSWORD setting'}`,
+  ];
+  if (config.host === '0.0.0.0' || config.host === '::') lines.push('  note: set PUBLIC_URL to the address phones use, or pictures will not load');
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[quorvane] ${signal}: shutting down`);
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (err) {
+      console.error('[quorvane] shutdown failed', err);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error('[quorvane] failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

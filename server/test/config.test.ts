@@ -1,0 +1,74 @@
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { loadConfig, REPO_ROOT } from '../src/config';
+import { hashPassword, verifyPassword } from '../src/services/password';
+
+describe('loadConfig', () => {
+  test('defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseFile: join(REPO_ROOT, 'data/quorvane.sqlite'),
+      publicUrl: 'http://127.0.0.1:8080',
+      uploadDir: join(REPO_ROOT, 'data/uploads'),
+      distDir: join(REPO_ROOT, 'dist'),
+      sandbox: true,
+      demoPassword: 'quorvane2026',
+      demoPasswordIsDefault: true,
+    });
+  });
+
+  test.each([
+    ['file:data/x.sqlite', join(REPO_ROOT, 'data/x.sqlite')],
+    ['file:///tmp/q.sqlite', '/tmp/q.sqlite'],
+    ['/var/lib/q.sqlite', '/var/lib/q.sqlite'],
+    ['db/q.sqlite', join(REPO_ROOT, 'db/q.sqlite')],
+  ])('DATABASE_URL %s', (url, file) => {
+    expect(loadConfig({ DATABASE_URL: url }).databaseFile).toBe(file);
+  });
+
+  test.each([
+    [{ DATABASE_URL: 'postgres://u@h/db' }, 'PostgreSQL support is not available yet'],
+    [{ DATABASE_URL: 'mysql://u@h/db' }, 'not supported'],
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
+  ])('refuses %o', (env, msg) => {
+    expect(() => loadConfig(env)).toThrow(msg);
+  });
+
+  test.each([
+    [undefined, true],
+    ['1', true],
+    ['yes', true],
+    ['0', false],
+    ['false', false],
+    ['FALSE', false],
+  ])('SANDBOX=%s is %s', (v, on) => {
+    expect(loadConfig(v === undefined ? {} : { SANDBOX: v }).sandbox).toBe(on);
+  });
+
+  test('PUBLIC_URL loses its trailing slash; unset secrets are random per process', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://m.example.cn/' }).publicUrl).toBe('https://m.example.cn');
+    const [a, b] = [loadConfig({}), loadConfig({})];
+    expect(a.sandboxCarrierKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(a.sandboxCarrierKey).not.toBe(b.sandboxCarrierKey);
+    expect(a.sandboxPayKey).not.toBe(b.sandboxPayKey);
+    expect(loadConfig({ SANDBOX_PAY_KEY: 'k1', DEMO_PASSWORD: 'other-pass' })).toMatchObject({ sandboxPayKey: 'k1', demoPassword: 'other-pass', demoPasswordIsDefault: false });
+  });
+});
+
+describe('passwords', () => {
+  test('scrypt with a random salt; verify accepts only the right password', async () => {
+    const [h1, h2] = [await hashPassword('quorvane2026'), await hashPassword('quorvane2026')];
+    expect(h1).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(h1).not.toBe(h2);
+    expect(await verifyPassword('quorvane2026', h1)).toBe(true);
+    expect(await verifyPassword('quorvane2027', h1)).toBe(false);
+  });
+
+  test.each([null, '', 'plain', 'scrypt$16384$8$1$c2FsdA==', 'scrypt$99999999$8$1$c2FsdA==$aGFzaA==', 'bcrypt$1$2$3$4$5'])('a damaged hash %j never verifies', async (stored) => {
+    expect(await verifyPassword('x', stored)).toBe(false);
+  });
+});

@@ -1,0 +1,52 @@
+// Start-up: platform, the stored base path, the global operations, the navigator, the launch
+// sequence, then the shell. Everything before the first screen is here, in this order, because
+// screens read the store synchronously from their first moment.
+import { createApp } from 'vue';
+import 'vant/lib/index.css';
+import App from './App.vue';
+import { createGlobals } from './app/globals';
+import { runLaunch } from './app/launch';
+import { config } from './config';
+import { createNavigator, type AppNavigator } from './navigator';
+import { createPlatform, isNativePlatform } from './platform';
+import { createWebHistory } from './platform/web/history';
+import { storeBasePath } from './static/js/http';
+
+const log = (...args: unknown[]) => console.log(...args);
+
+async function main(): Promise<void> {
+  const platform = await createPlatform(config);
+  const native = isNativePlatform();
+
+  const globals = createGlobals(platform, config, () => appNavigator, log);
+  storeBasePath(globals.store, config);
+
+  const appNavigator: AppNavigator = createNavigator({
+    makeCtx: globals.makeCtx,
+    history: native ? undefined : createWebHistory(),
+    exitApp: () => platform.system.exitApp(),
+    log,
+  });
+  if (native) {
+    const { attachNativeBackButton } = await import('./platform/native/history');
+    attachNativeBackButton(appNavigator);
+  }
+
+  const info = platform.system.info();
+  runLaunch({
+    loadPush: () => platform.loadPush(),
+    store: globals.store,
+    platform: info.platform,
+    appVersion: info.appVersion,
+    http_request: globals.client.http_request,
+    oneTap: platform.oneTap,
+    log,
+  });
+
+  createApp(App, { navigator: appNavigator }).mount('#app');
+  await appNavigator.start();
+}
+
+main().catch((err: unknown) => {
+  console.error('start-up failed', err);
+});

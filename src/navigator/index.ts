@@ -1,0 +1,231 @@
+// The navigator the app runs on: the page stack, the lazily loaded screens, the state the shell
+// renders, and the address mirror.
+import { defineComponent, h, markRaw, shallowReactive, type Component } from 'vue';
+import type { Ctx, Nav, PageFactory, PageModel, Query, TabBarStyle } from '../app/ctx';
+import type { HistoryAdapter, HistoryRequest } from './history';
+import { ENTRY_ROUTE, tabBar, titleBarStyleOf, type RouteDef, type TabItem, type TitleBarStyle } from './routes';
+import { PageStack, type LoadedRoute, type PageEntry } from './stack';
+import { parseUrl } from './url';
+
+export type { HistoryAdapter, HistoryRequest } from './history';
+export { routes, tabBar, findRoute, titleBarStyleOf, ENTRY_ROUTE } from './routes';
+export type { RouteDef, TabItem, TitleBarKind, TitleBarStyle, TabBarConfig } from './routes';
+export { parseUrl, parseQuery } from './url';
+export type { ParsedUrl } from './url';
+
+export interface LivePage {
+  readonly id: number;
+  readonly route: RouteDef;
+  /** Route plus its query as written. */
+  readonly url: string;
+  readonly query: Query;
+  readonly title: string;
+  /** null: the screen draws its own top area. */
+  readonly bar: TitleBarStyle | null;
+  readonly model: PageModel;
+  readonly view: Component;
+  readonly isTab: boolean;
+  /** Not the bottom page: its title bar has a back arrow. */
+  readonly canGoBack: boolean;
+}
+
+export interface TabBarView {
+  shown: boolean;
+  /** Index in `items`, -1 before any tab exists. */
+  selected: number;
+  color: string;
+  selectedColor: string;
+  backgroundColor: string;
+  borderStyle: 'black' | 'white';
+  height: number;
+  items: readonly TabItem[];
+}
+
+export interface ShellState {
+  /** Every live page in render order; tab pages stay here while others are shown. */
+  pages: readonly LivePage[];
+  visibleId: number | null;
+  tabBar: TabBarView;
+}
+
+export interface AppNavigator extends Nav {
+  readonly state: Readonly<ShellState>;
+  /**
+   * Shows the first screen: `initialUrl`, else the address's, else the home tab. A tab route starts
+   * on that tab; any other route starts with the home tab beneath it, so back leads home.
+   */
+  start(initialUrl?: string): Promise<void>;
+  /** The shell reports a page's view as mounted. */
+  mounted(pageId: number): void;
+  onNavigationBarButtonTap(pageId: number): void;
+  /** The phone's back key: one page back, or out of the app from the bottom page. */
+  backKey(): void;
+  canGoBack(): boolean;
+  /** Resolves once every navigation issued so far has been applied. */
+  idle(): Promise<void>;
+  dispose(): void;
+}
+
+export interface NavigatorOptions {
+  makeCtx: (nav: Nav) => Ctx;
+  /** A route's model factory; by default the route's own module under src/pages. */
+  loadModel?: (path: string) => Promise<PageFactory>;
+  /** A route's view; by default the route's own component under src/pages. */
+  loadView?: (path: string) => Promise<Component>;
+  history?: HistoryAdapter;
+  exitApp: () => void;
+  log?: (...a: unknown[]) => void;
+}
+
+type Module<T> = () => Promise<{ default: T }>;
+
+// Every screen is its own chunk, fetched the first time its route is opened.
+const modelModules = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
+const viewModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+
+const placeholderFactory: PageFactory = (ctx) => ({
+  state: {},
+  back: () => ctx.nav.back(1),
+});
+
+async function placeholderView(route: RouteDef): Promise<Component> {
+  const { default: Placeholder } = await import('./Placeholder.vue');
+  return defineComponent({
+    name: 'RoutePlaceholder',
+    props: { page: { type: Object, required: true } },
+    setup(props) {
+      return () => h(Placeholder, { title: route.title, bar: route.bar, onBack: () => (props.page as { back?: () => void }).back?.() });
+    },
+  });
+}
+
+async function defaultLoad(route: RouteDef, options: NavigatorOptions): Promise<LoadedRoute> {
+  const model = modelModules[`../${route.path}.ts`] as Module<PageFactory> | undefined;
+  const view = viewModules[`../${route.path}.vue`] as Module<Component> | undefined;
+  const factory = options.loadModel
+    ? options.loadModel(route.path)
+    : model && view
+      ? model().then((m) => m.default)
+      : null;
+  // Until a screen has both its model and its view it shows the placeholder, with its right title and bar.
+  if (!factory) return { factory: placeholderFactory, view: await placeholderView(route) };
+  const component = options.loadView
+    ? options.loadView(route.path)
+    : view
+      ? view().then((m) => m.default)
+      : placeholderView(route);
+  const [f, v] = await Promise.all([factory, component]);
+  return { factory: f, view: v };
+}
+
+export function createNavigator(options: NavigatorOptions): AppNavigator {
+  const log = options.log ?? ((...a: unknown[]) => console.log(...a));
+  const history = options.history;
+
+  const state = shallowReactive<ShellState>({
+    pages: [],
+    visibleId: null,
+    tabBar: { shown: false, selected: -1, ...tabLook(), height: tabBar.height, items: tabBar.list },
+  });
+
+  let syncScheduled = false;
+  const scheduleSync = () => {
+    if (!history || syncScheduled) return;
+    syncScheduled = true;
+    // Mirror only settled states: an address written halfway through queued moves would fight them.
+    void stack.idle().then(() => {
+      syncScheduled = false;
+      if (!stack.isIdle()) scheduleSync();
+      else history.sync(stack.entries());
+    });
+  };
+
+  const stack: PageStack = new PageStack({
+    makeCtx: options.makeCtx,
+    exitApp: options.exitApp,
+    log,
+    load: async (route) => {
+      const loaded = await defaultLoad(route, options);
+      return { factory: loaded.factory, view: markRaw(loaded.view as object) };
+    },
+    onChange: () => {
+      const bottom = stack.bottom();
+      state.pages = stack.pages().map((e) => live(e, e !== bottom));
+      state.visibleId = stack.visible()?.id ?? null;
+      const bar = stack.tabBarState();
+      state.tabBar = { ...state.tabBar, shown: bar.shown, selected: bar.selected, ...bar.look };
+      scheduleSync();
+    },
+  });
+
+  function tabLook() {
+    return {
+      color: tabBar.color,
+      selectedColor: tabBar.selectedColor,
+      backgroundColor: tabBar.backgroundColor,
+      borderStyle: tabBar.borderStyle,
+    };
+  }
+
+  function live(e: PageEntry, canGoBack: boolean): LivePage {
+    return {
+      id: e.id,
+      route: e.route,
+      url: e.url,
+      query: e.query,
+      title: e.title,
+      bar: titleBarStyleOf(e.route),
+      model: e.model,
+      view: e.view as Component,
+      isTab: !!e.route.tab,
+      canGoBack: canGoBack && !e.route.tab,
+    };
+  }
+
+  function fromHistory(request: HistoryRequest) {
+    if (request.kind === 'back') {
+      stack.back(request.steps, { fromHistory: true });
+    } else {
+      for (const url of request.urls) {
+        const p = parseUrl(url);
+        if (p.route?.tab) stack.switchTab(p.url, '');
+        else if (p.route) stack.open(p.url, '');
+        else log('[navigator] address names no route', url);
+      }
+    }
+    // Also when nothing changed: the address must come back in line with the stack.
+    scheduleSync();
+  }
+
+  const unlisten = history?.listen(fromHistory);
+
+  return {
+    state,
+    open: (url) => stack.open(url),
+    relaunch: (url) => stack.relaunch(url),
+    switchTab: (url) => stack.switchTab(url),
+    back: (delta) => stack.back(delta),
+    preload: (url) => stack.preload(url),
+    setTitle: (title) => stack.setTitle(title),
+    setTabBarStyle: (style: TabBarStyle) => stack.setTabBarStyle(style),
+    currentRoute: () => stack.currentRoute(),
+    async start(initialUrl) {
+      const asked = initialUrl ?? history?.initialUrl() ?? '';
+      const p = asked ? parseUrl(asked) : null;
+      if (p && !p.route) log('[navigator] start: unknown route', asked);
+      if (p?.route?.tab) {
+        stack.relaunch(p.url, '');
+      } else {
+        stack.relaunch(ENTRY_ROUTE, '');
+        if (p?.route) stack.open(p.url, '');
+      }
+      await stack.idle();
+    },
+    mounted: (pageId) => stack.mounted(pageId),
+    onNavigationBarButtonTap: (pageId) => stack.navigationBarButtonTap(pageId),
+    backKey: () => stack.backKey(),
+    canGoBack: () => stack.canGoBack(),
+    idle: () => stack.idle(),
+    dispose: () => unlisten?.(),
+  };
+}

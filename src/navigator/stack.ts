@@ -1,0 +1,475 @@
+// The page stack: tab pages live in a set beside a stack of non-tab pages, so a tab keeps its state
+// while other screens are shown. Operations run strictly in the order they were issued; one that
+// needs a screen's code waits for it, and every later operation waits behind it.
+import type { Ctx, Nav, PageFactory, PageModel, Query, TabBarStyle } from '../app/ctx';
+import { tabBar, tabIndexOf, type RouteDef } from './routes';
+import { parseUrl, type ParsedUrl } from './url';
+
+export interface LoadedRoute {
+  factory: PageFactory;
+  /** Whatever the shell renders the page with; the stack only carries it. */
+  view?: unknown;
+}
+
+export type RouteLoader = (route: RouteDef) => Promise<LoadedRoute>;
+
+export interface PageEntry {
+  readonly id: number;
+  readonly route: RouteDef;
+  /** Route plus its query as written, for the address mirror. */
+  readonly url: string;
+  readonly query: Query;
+  title: string;
+  model: PageModel;
+  readonly view: unknown;
+  mounted: boolean;
+  /** onShow was the last of onShow/onHide it got. */
+  shown: boolean;
+  alive: boolean;
+}
+
+export interface TabBarLook {
+  color: string;
+  selectedColor: string;
+  backgroundColor: string;
+  borderStyle: 'black' | 'white';
+}
+
+export interface PageStackOptions {
+  makeCtx: (nav: Nav) => Ctx;
+  load: RouteLoader;
+  exitApp: () => void;
+  log?: (...a: unknown[]) => void;
+  /** Called after every change of pages, titles, visibility or the tab bar. */
+  onChange?: () => void;
+}
+
+type Hook = 'onLoad' | 'onMount' | 'onShow' | 'onHide' | 'onUnload' | 'onNavigationBarButtonTap';
+
+interface Op {
+  name: string;
+  needs: RouteDef[];
+  apply: () => void;
+}
+
+export class PageStack {
+  private readonly tabs = new Map<string, PageEntry>();
+  private currentTab: PageEntry | null = null;
+  private stack: PageEntry[] = [];
+  private readonly prepared = new Map<string, PageEntry>();
+  private readonly loaded = new Map<string, LoadedRoute>();
+  private readonly queue: Op[] = [];
+  private loading = false;
+  private draining = false;
+  private depth = 0;
+  private dirty = false;
+  private seq = 0;
+  private idleWaiters: (() => void)[] = [];
+  private look: TabBarLook = {
+    color: tabBar.color,
+    selectedColor: tabBar.selectedColor,
+    backgroundColor: tabBar.backgroundColor,
+    borderStyle: tabBar.borderStyle,
+  };
+  private readonly log: (...a: unknown[]) => void;
+
+  constructor(private readonly options: PageStackOptions) {
+    this.log = options.log ?? ((...a: unknown[]) => console.log(...a));
+  }
+
+  // ---- operations -------------------------------------------------------------------------
+
+  open(url: string, from: string = this.currentRoute()): void {
+    const p = this.resolve('open', url, from);
+    if (!p) return;
+    if (p.route.tab) {
+      this.log('[navigator] open: a tab route is reached by switchTab or relaunch', p.path);
+      return;
+    }
+    this.enqueue('open', [p.route], () => {
+      const prepared = this.takePrepared(p);
+      const entry = prepared ?? this.instantiate(p);
+      if (!entry) return;
+      this.stack.push(entry);
+      if (!prepared) this.runOnLoad(entry);
+    });
+  }
+
+  relaunch(url: string, from: string = this.currentRoute()): void {
+    const p = this.resolve('relaunch', url, from);
+    if (!p) return;
+    this.enqueue('relaunch', [p.route], () => {
+      const entry = this.instantiate(p);
+      if (!entry) return;
+      for (const e of [...this.stack].reverse()) this.unload(e);
+      this.stack = [];
+      for (const e of this.tabs.values()) this.unload(e);
+      this.tabs.clear();
+      this.currentTab = null;
+      // A prepared screen belongs to the session being closed (it may hold the old login's data).
+      for (const e of this.prepared.values()) this.unload(e);
+      this.prepared.clear();
+      if (p.route.tab) {
+        this.tabs.set(p.path, entry);
+        this.currentTab = entry;
+      } else {
+        this.stack = [entry];
+      }
+      this.runOnLoad(entry);
+    });
+  }
+
+  switchTab(url: string, from: string = this.currentRoute()): void {
+    const p = this.resolve('switchTab', url, from);
+    if (!p) return;
+    if (!p.route.tab) {
+      this.log('[navigator] switchTab: not a tab route', p.path);
+      return;
+    }
+    // Values for a tab travel through the store; the query is dropped.
+    const target = { ...p, query: {}, search: '', url: p.path };
+    this.enqueue('switchTab', [p.route], () => {
+      let entry = this.tabs.get(p.path);
+      const created = !entry;
+      if (!entry) {
+        const made = this.instantiate(target);
+        if (!made) return;
+        entry = made;
+      }
+      for (const e of [...this.stack].reverse()) this.unload(e);
+      this.stack = [];
+      this.tabs.set(p.path, entry);
+      this.currentTab = entry;
+      if (created) this.runOnLoad(entry);
+    });
+  }
+
+  /** Closes the top `delta` pages (below 1 counts as 1), never the bottom one; on a tab at the bottom the app is left. */
+  back(delta?: number, opts: { fromHistory?: boolean } = {}): void {
+    this.enqueue('back', [], () => {
+      const asked = Math.floor(Number(delta));
+      const n = Number.isFinite(asked) && asked >= 1 ? asked : 1;
+      const closable = this.closable();
+      if (closable === 0) {
+        // The browser has already moved its own history when the request comes from there.
+        if (this.currentTab && !opts.fromHistory) this.options.exitApp();
+        return;
+      }
+      for (let i = 0; i < Math.min(n, closable); i++) this.unload(this.stack.pop()!);
+    });
+  }
+
+  /** The phone's back key: one page back, or out of the app from the bottom page. */
+  backKey(): void {
+    this.enqueue('backKey', [], () => {
+      if (this.closable() === 0) this.options.exitApp();
+      else this.unload(this.stack.pop()!);
+    });
+  }
+
+  preload(url: string, from: string = this.currentRoute()): void {
+    const p = this.resolve('preload', url, from);
+    if (!p) return;
+    if (p.route.tab) {
+      this.log('[navigator] preload: tab routes are not prepared', p.path);
+      return;
+    }
+    this.enqueue('preload', [p.route], () => {
+      const existing = this.prepared.get(p.path);
+      if (existing && existing.url === p.url) return;
+      if (existing) this.unload(existing);
+      const entry = this.instantiate(p);
+      if (!entry) return;
+      this.prepared.set(p.path, entry);
+      this.runOnLoad(entry);
+    });
+  }
+
+  /** Title of the visible page. */
+  setTitle(title: string): void {
+    const top = this.visible();
+    if (top) this.setTitleOf(top.id, title);
+  }
+
+  setTitleOf(pageId: number, title: string): void {
+    const entry = this.find(pageId);
+    if (!entry) return;
+    entry.title = title == null ? '' : String(title);
+    this.changed();
+  }
+
+  setTabBarStyle(style: TabBarStyle): void {
+    const next = { ...this.look };
+    for (const key of ['color', 'selectedColor', 'backgroundColor'] as const) {
+      const v = style?.[key];
+      if (typeof v === 'string' && v) next[key] = v;
+    }
+    if (style?.borderStyle === 'black' || style?.borderStyle === 'white') next.borderStyle = style.borderStyle;
+    this.look = next;
+    this.changed();
+  }
+
+  /** The shell reports that a page's view is on screen; the first report runs onMount. */
+  mounted(pageId: number): void {
+    const entry = this.find(pageId);
+    if (!entry || entry.mounted) return;
+    this.atomically(() => {
+      entry.mounted = true;
+      this.hook(entry, 'onMount');
+    });
+  }
+
+  navigationBarButtonTap(pageId: number): void {
+    const entry = this.find(pageId);
+    if (entry) this.atomically(() => this.hook(entry, 'onNavigationBarButtonTap'));
+  }
+
+  // ---- what the shell and the mirror read --------------------------------------------------
+
+  currentRoute(): string {
+    return this.visible()?.route.path ?? '';
+  }
+
+  visible(): PageEntry | null {
+    return this.stack[this.stack.length - 1] ?? this.currentTab;
+  }
+
+  /** Live pages in render order: tabs in bar order, then the stack from the bottom. */
+  pages(): PageEntry[] {
+    const tabs = [...this.tabs.values()].sort((a, b) => tabIndexOf(a.route.path) - tabIndexOf(b.route.path));
+    return [...tabs, ...this.stack];
+  }
+
+  /** URLs from the bottom page to the top one. */
+  entries(): string[] {
+    return [...(this.currentTab ? [this.currentTab] : []), ...this.stack].map((e) => e.url);
+  }
+
+  /** The page that back never closes. */
+  bottom(): PageEntry | null {
+    return this.currentTab ?? this.stack[0] ?? null;
+  }
+
+  isIdle(): boolean {
+    return !this.queue.length && !this.loading;
+  }
+
+  canGoBack(): boolean {
+    return this.closable() > 0;
+  }
+
+  tabBarState(): { shown: boolean; selected: number; look: TabBarLook } {
+    const top = this.visible();
+    return {
+      shown: !!top && top === this.currentTab,
+      selected: this.currentTab ? tabIndexOf(this.currentTab.route.path) : -1,
+      look: this.look,
+    };
+  }
+
+  /** Resolves once every operation issued so far has been applied. */
+  idle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  // ---- inside ------------------------------------------------------------------------------
+
+  private closable(): number {
+    return this.currentTab ? this.stack.length : Math.max(0, this.stack.length - 1);
+  }
+
+  private resolve(op: string, url: string, from: string): (ParsedUrl & { route: RouteDef }) | null {
+    if (typeof url !== 'string' || !url.trim()) {
+      this.log(`[navigator] ${op}: no route given`);
+      return null;
+    }
+    const p = parseUrl(url, from || undefined);
+    if (!p.route) {
+      this.log(`[navigator] ${op}: unknown route`, url);
+      return null;
+    }
+    return p as ParsedUrl & { route: RouteDef };
+  }
+
+  private find(pageId: number): PageEntry | undefined {
+    for (const e of this.tabs.values()) if (e.id === pageId) return e;
+    for (const e of this.prepared.values()) if (e.id === pageId) return e;
+    return this.stack.find((e) => e.id === pageId);
+  }
+
+  private takePrepared(p: ParsedUrl): PageEntry | null {
+    const entry = this.prepared.get(p.path);
+    if (!entry) return null;
+    this.prepared.delete(p.path);
+    if (entry.url === p.url) return entry;
+    // Prepared for another query: its data would be wrong for this one.
+    this.unload(entry);
+    return null;
+  }
+
+  private instantiate(p: ParsedUrl & { route: RouteDef }): PageEntry | null {
+    const loaded = this.loaded.get(p.route.path);
+    if (!loaded) return null;
+    const entry: PageEntry = {
+      id: ++this.seq,
+      route: p.route,
+      url: p.url,
+      query: p.query,
+      title: p.route.title,
+      model: { state: {} },
+      view: loaded.view,
+      mounted: false,
+      shown: false,
+      alive: true,
+    };
+    try {
+      entry.model = loaded.factory(this.options.makeCtx(this.navFor(entry)));
+    } catch (err) {
+      this.log('[navigator] screen failed to start', p.route.path, err);
+      return null;
+    }
+    return entry;
+  }
+
+  private runOnLoad(entry: PageEntry): void {
+    this.hook(entry, 'onLoad', { ...entry.query });
+  }
+
+  private unload(entry: PageEntry): void {
+    if (!entry.alive) return;
+    entry.alive = false;
+    entry.shown = false;
+    this.hook(entry, 'onUnload');
+  }
+
+  private navFor(entry: PageEntry): Nav {
+    const here = () => entry.route.path;
+    return {
+      open: (url) => this.open(url, here()),
+      relaunch: (url) => this.relaunch(url, here()),
+      switchTab: (url) => this.switchTab(url, here()),
+      back: (delta) => this.back(delta),
+      preload: (url) => this.preload(url, here()),
+      setTitle: (title) => this.setTitleOf(entry.id, title),
+      setTabBarStyle: (style) => this.setTabBarStyle(style),
+      currentRoute: () => this.currentRoute(),
+    };
+  }
+
+  private hook(entry: PageEntry, name: Hook, arg?: Query): void {
+    const fn = entry.model[name] as ((q?: Query) => void) | undefined;
+    if (typeof fn !== 'function') return;
+    try {
+      fn.call(entry.model, arg);
+    } catch (err) {
+      // One screen's fault must not leave the stack half-changed.
+      this.log(`[navigator] ${name} failed`, entry.route.path, err);
+    }
+  }
+
+  /** Hides what is no longer visible and shows the visible page once its view is mounted. */
+  private syncVisibility(): void {
+    const top = this.visible();
+    for (const e of this.pages()) {
+      if (e !== top && e.shown) {
+        e.shown = false;
+        this.hook(e, 'onHide');
+      }
+    }
+    if (top && top.alive && top.mounted && !top.shown) {
+      top.shown = true;
+      this.hook(top, 'onShow');
+    }
+  }
+
+  private changed(): void {
+    this.dirty = true;
+    if (this.depth === 0) this.flush();
+  }
+
+  private flush(): void {
+    if (!this.dirty) return;
+    this.dirty = false;
+    try {
+      this.options.onChange?.();
+    } catch (err) {
+      this.log('[navigator] change listener failed', err);
+    }
+  }
+
+  /** Runs a change with its hooks; operations the hooks issue wait until it is complete. */
+  private atomically(fn: () => void): void {
+    this.depth++;
+    try {
+      fn();
+      this.syncVisibility();
+    } catch (err) {
+      this.log('[navigator] failed', err);
+    } finally {
+      this.depth--;
+    }
+    this.dirty = true;
+    if (this.depth === 0) {
+      this.flush();
+      this.drain();
+    }
+  }
+
+  private enqueue(name: string, needs: RouteDef[], apply: () => void): void {
+    this.queue.push({ name, needs, apply });
+    this.drain();
+  }
+
+  private drain(): void {
+    if (this.depth > 0 || this.loading || this.draining) return;
+    this.draining = true;
+    try {
+      while (this.queue.length) {
+        const op = this.queue[0];
+        const missing = op.needs.filter((r) => !this.loaded.has(r.path));
+        if (missing.length) {
+          this.fetch(op, missing);
+          return;
+        }
+        this.queue.shift();
+        this.depth++;
+        try {
+          op.apply();
+          this.syncVisibility();
+        } catch (err) {
+          this.log(`[navigator] ${op.name} failed`, err);
+        } finally {
+          this.depth--;
+        }
+        this.dirty = true;
+        this.flush();
+      }
+    } finally {
+      this.draining = false;
+    }
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  private fetch(op: Op, missing: RouteDef[]): void {
+    this.loading = true;
+    Promise.all(
+      missing.map((r) =>
+        this.options.load(r).then((l) => {
+          this.loaded.set(r.path, l);
+        }),
+      ),
+    )
+      .catch((err) => {
+        this.log(`[navigator] ${op.name}: screen could not be loaded`, missing.map((r) => r.path), err);
+        const i = this.queue.indexOf(op);
+        if (i >= 0) this.queue.splice(i, 1);
+      })
+      .finally(() => {
+        this.loading = false;
+        this.drain();
+      });
+  }
+}

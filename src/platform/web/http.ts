@@ -1,0 +1,64 @@
+// HTTP over fetch, shared by the browser and the phone build. Every way of not getting a reply
+// (network error, abort at the time-out, a body that cannot be read) becomes an HttpFailure.
+import type { HttpClient, HttpFailure, HttpResponse, MultipartPart, PickedFile } from '../types';
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    out[key] = value;
+  });
+  return out;
+}
+
+async function blobOf(file: PickedFile, fetchImpl: Fetch): Promise<Blob> {
+  if (file.blob) return file.blob;
+  // Phone pickers hand out a local URL rather than the bytes.
+  const res = await fetchImpl(file.path);
+  return res.blob();
+}
+
+export function createWebHttp(fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init)): HttpClient {
+  async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse<string>> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const res = await fetchImpl(url, { ...init, signal: controller.signal });
+      const text = await res.text();
+      return { statusCode: res.status, data: text, header: headerRecord(res.headers) };
+    } catch (err) {
+      const failure: HttpFailure = timedOut
+        ? { errMsg: 'request:fail timeout', timeout: true }
+        : { errMsg: `request:fail ${err instanceof Error ? err.message : String(err)}` };
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    post(url, body, headers, timeoutMs) {
+      return exchange(url, { method: 'POST', headers, body }, timeoutMs);
+    },
+
+    async upload(url: string, parts: MultipartPart[], fields: Record<string, string>, headers: Record<string, string>, timeoutMs: number) {
+      const form = new FormData();
+      try {
+        for (const part of parts) {
+          form.append(part.name, await blobOf(part.file, fetchImpl), part.file.name || 'file');
+        }
+      } catch (err) {
+        const failure: HttpFailure = { errMsg: `uploadFile:fail ${err instanceof Error ? err.message : String(err)}` };
+        throw failure;
+      }
+      for (const [k, v] of Object.entries(fields)) form.append(k, v);
+      // No Content-Type here: the multipart boundary is set by fetch.
+      return exchange(url, { method: 'POST', headers, body: form }, timeoutMs);
+    },
+  };
+}

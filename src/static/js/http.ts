@@ -1,0 +1,161 @@
+// The one road from the screens to the marketplace service. The wire shape (form POST, the fixed
+// protocol `version` header, the caller's token as `Authorization`, code 500 dropped unseen) is
+// what the service and every screen rely on, so nothing here adds to or reorders what callers send.
+import type {
+  Envelope,
+  HttpRequest,
+  Params,
+  ServiceResponse,
+  Store,
+  UploadFile,
+  UploadVideo,
+} from '../../app/ctx';
+import type { AppConfig } from '../../config';
+import type { HttpClient, HttpFailure, HttpResponse, PickedFile } from '../../platform/types';
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+export const NETWORK_ERROR_LOG = '网络错误，请检查';
+
+/** The fields of a parameter record as sent, in their given order; '' has none. */
+export function formFields(params: Params): [string, string][] {
+  if (params === '' || params === null || typeof params !== 'object') return [];
+  // An absent value goes out as an empty field rather than the text "undefined".
+  return Object.keys(params).map((k) => {
+    const v = (params as Record<string, unknown>)[k];
+    return [k, v === undefined || v === null ? '' : String(v)];
+  });
+}
+
+export function encodeForm(params: Params): string {
+  return formFields(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+/** Headers of `http_request`: the token is whatever the caller passed, '' without one. */
+export function serviceHeaders(config: Pick<AppConfig, 'protocolVersion'>, auth?: { token: string }): Record<string, string> {
+  return {
+    'Content-Type': FORM_CONTENT_TYPE,
+    version: config.protocolVersion,
+    Authorization: auth && auth.token != null ? String(auth.token) : '',
+  };
+}
+
+/** Headers of the requests the video screens and the quick login build themselves. */
+export function directHeaders(
+  config: Pick<AppConfig, 'protocolVersion'>,
+  opts: { version?: boolean; token?: string },
+): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': FORM_CONTENT_TYPE };
+  if (opts.version) h.version = config.protocolVersion;
+  if (opts.token !== undefined && opts.token !== null) h.Authorization = String(opts.token);
+  return h;
+}
+
+function parseJson(text: unknown): { ok: true; value: unknown } | { ok: false } {
+  if (typeof text !== 'string') return { ok: true, value: text };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function isDroppedEnvelope(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && Number((body as { code?: unknown }).code) === 500;
+}
+
+function asFailure(err: unknown): HttpFailure {
+  if (err && typeof err === 'object' && typeof (err as HttpFailure).errMsg === 'string') return err as HttpFailure;
+  return { errMsg: `request:fail ${err instanceof Error ? err.message : String(err)}` };
+}
+
+export type DirectRequestWithFail = <T = any>(
+  path: string,
+  params: Params,
+  headers: { version?: boolean; token?: string },
+  callback?: (res: ServiceResponse<T>) => void,
+  fail?: (err: HttpFailure) => void,
+) => void;
+
+export interface ServiceClient {
+  http_request: HttpRequest;
+  uploadFile: UploadFile;
+  uploadVideo: UploadVideo;
+  /** Also takes a failure callback (the quick login needs to know when no reply came). */
+  directRequest: DirectRequestWithFail;
+}
+
+export interface ServiceClientDeps {
+  http: HttpClient;
+  store: Store;
+  config: AppConfig;
+  log: (...args: unknown[]) => void;
+}
+
+/** Written once at start-up, before any screen: uploads, the quick login and the video screens read it. */
+export function storeBasePath(store: Store, config: Pick<AppConfig, 'basePath'>): void {
+  store.set('base', config.basePath);
+}
+
+export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
+  const { http, store, config, log } = deps;
+
+  const storedBase = () => store.get('base') || config.basePath;
+
+  function post<T>(
+    url: string,
+    params: Params,
+    headers: Record<string, string>,
+    callback: ((res: ServiceResponse<T>) => void) | undefined,
+    fail: ((err: HttpFailure) => void) | undefined,
+  ): void {
+    http.post(url, encodeForm(params), headers, config.timeoutMs).then(
+      (res: HttpResponse<string>) => {
+        const parsed = parseJson(res.data);
+        const data = parsed.ok ? parsed.value : res.data;
+        if (isDroppedEnvelope(data)) return;
+        callback?.({ statusCode: res.statusCode, data: data as Envelope<T>, header: res.header });
+      },
+      (err: unknown) => {
+        const failure = asFailure(err);
+        if (fail) fail(failure);
+        else log(NETWORK_ERROR_LOG, failure);
+      },
+    );
+  }
+
+  const http_request: HttpRequest = (path, params, callback, auth, fail) => {
+    post(config.basePath + path, params, serviceHeaders(config, auth), callback, fail);
+  };
+
+  const directRequest: DirectRequestWithFail = (path, params, headers, callback, fail) => {
+    post(storedBase() + path, params, directHeaders(config, headers ?? {}), callback, fail);
+  };
+
+  function uploadJson(url: string, parts: { name: string; file: PickedFile }[], fields: Record<string, string>, cb: (env: Envelope<any>) => void) {
+    http.upload(url, parts, fields, {}, config.timeoutMs).then(
+      (res) => {
+        const parsed = parseJson(res.data);
+        // A reply that is not JSON ends the upload: the form keeps the pictures it had.
+        if (!parsed.ok) {
+          log('upload: reply is not JSON', res.statusCode);
+          return;
+        }
+        cb(parsed.value as Envelope<any>);
+      },
+      (err: unknown) => log(NETWORK_ERROR_LOG, asFailure(err)),
+    );
+  }
+
+  const uploadFile: UploadFile = (files, type, callback) => {
+    const parts = (files ?? []).map((file, i) => ({ name: `image[${i}]`, file }));
+    uploadJson(storedBase() + 'upload_aliyun_images', parts, { type: String(type) }, callback);
+  };
+
+  const uploadVideo: UploadVideo = (file, title, callback) => {
+    uploadJson(storedBase() + 'upload_aliyun_video', [{ name: 'video[]', file }], { title: String(title ?? '') }, callback);
+  };
+
+  return { http_request, uploadFile, uploadVideo, directRequest };
+}
