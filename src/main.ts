@@ -10,6 +10,7 @@ import { config } from './config';
 import { createNavigator, type AppNavigator } from './navigator';
 import { createPlatform, isNativePlatform } from './platform';
 import { createWebHistory } from './platform/web/history';
+import { installFilters } from './static/js/filters';
 import { storeBasePath } from './static/js/http';
 
 const log = (...args: unknown[]) => console.log(...args);
@@ -43,7 +44,11 @@ async function main(): Promise<void> {
     log,
   });
 
-  createApp(App, { navigator: appNavigator }).mount('#app');
+  const app = createApp(App, { navigator: appNavigator });
+  // Shared components (the consent pop-up's policy links) navigate without a page model of their own.
+  app.provide('nav', appNavigator);
+  installFilters(app);
+  app.mount('#app');
   await appNavigator.start();
 }
 
