@@ -21,6 +21,8 @@ test.describe('app shell', () => {
     await expect(tabBar(page)).toBeHidden();
     await page.reload();
     await expect(titleBar(page)).toContainText('Quorvane议');
+    // A reload rebuilds the entries beneath the top one (home first); back waits until that is done.
+    await page.waitForFunction(() => (history.state as { quorvane?: number } | null)?.quorvane === 1);
     await page.goBack();
     await expect(tabBar(page)).toBeVisible();
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);
@@ -77,5 +79,41 @@ test.describe('banner detail', () => {
     await openRoute(page, 'pages/view/sewperId/sewperId?id=999999');
     await expect(titleBar(page)).toContainText('详情');
     await expect(page.locator('.banner-detail')).toHaveText('');
+  });
+});
+
+test.describe('one-tap login', () => {
+  test('from a gated control it ends logged in on the home tab with the profile stored', async ({ page }) => {
+    const mobile = '13600000001';
+    await page.goto('/#/pages/my/user');
+    await page.locator('[data-test="please-login"]').click();
+    const sheet = page.getByRole('dialog', { name: '本机号码一键登录' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByText('我已阅读并同意')).toBeVisible();
+    await expect(sheet.getByText('用户服务协议')).toBeVisible();
+    await expect(sheet.getByText('并使用本机号码登录')).toBeVisible();
+    await sheet.getByPlaceholder('请输入本机号码').fill(mobile);
+    const consent = sheet.locator('[data-role="consent"]');
+    await expect(consent).not.toBeChecked();
+    await consent.check();
+    await sheet.getByRole('button', { name: '本机号码一键登录' }).click();
+
+    await expect(sheet).toBeHidden();
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+    await expect(tabBar(page).locator('.van-tabbar-item--active')).toHaveText('首页');
+    const keys = await page.evaluate(() =>
+      Object.fromEntries(['token', 'openid', 'nickname', 'userid', 'headimgurl', 'mobile'].map((k) => [k, localStorage.getItem(k)])),
+    );
+    expect(keys.mobile).toBe(mobile);
+    expect(keys.token).toMatch(/^[0-9a-f]{64}$/);
+    for (const k of ['openid', 'nickname', 'userid', 'headimgurl']) expect(keys[k], k).toBeTruthy();
+  });
+
+  test('"其他方式登录" opens the code login screen', async ({ page }) => {
+    await page.goto('/#/pages/my/user');
+    await page.locator('[data-test="please-login"]').click();
+    await page.getByRole('dialog', { name: '本机号码一键登录' }).getByText('其他方式登录').click();
+    await expect(page).toHaveURL(/#\/pages\/login\/codelogin\/codelogin$/);
+    await expect(titleBar(page)).toContainText('验证码登录');
   });
 });

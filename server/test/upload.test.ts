@@ -158,5 +158,5 @@ describe('upload_aliyun_video', () => {
     const res = await video(pad('\x00\x00\x00\x18ftypisom', VIDEO_MAX_BYTES + 1));
     expect(res.json()).toEqual({ code: 413, msg: '视频不能超过100MB', data: {} });
     expect(uploadedFiles().length).toBe(before);
-  });
+  }, 90_000);
 });

@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import accountsRoutes from './accounts';
 import indexRoutes from './index';
 import uploadRoutes from './upload';
 import usersRoutes from './users';
+import homeRoutes from './home';
+import membershipRoutes from './membership';
+import orderRoutes from './order';
+import demandRoutes from './demand';
 
 /** Every service area, mounted under /index.php/api/. A new area adds one line. */
-export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes];
+export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes];

@@ -53,7 +53,7 @@ const nav = [
   { quote_name: '入驻商家', quote_type: 3, quote_url: '../rz/rz/rz' },
   { quote_name: '招标拍卖', quote_type: 3, quote_url: '../entrusted/Entrusted/Entrusted' },
   { quote_name: '紫铜货源', quote_type: 4, quote_url: '../Source/Source?id=12' },
-  { quote_name: '废钢货源', quote_type: 4, quote_url: '../Source/Source?id=15' },
+  { quote_name: '废钢货源', quote_type: 4, quote_url: '../Source/Source?id=23' },
   { quote_name: '期货行情', quote_type: 5, quote_url: '../view/hangqing/hangqing' },
   { quote_name: 'Quorvane城', quote_type: 5, quote_url: '../view/Shopping/Shopping' },
 ];

@@ -2,8 +2,11 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../../config';
 import { hashPassword } from '../../services/password';
 import type { DB } from '../schema';
+import { seedAccounts } from './accounts';
 import { seedHome } from './home';
 import { seedUsers } from './users';
+import { seedPayments } from './payments';
+import { seedDemand } from './demand';
 
 export interface SeedContext {
   db: Kysely<DB>;
@@ -13,7 +16,7 @@ export interface SeedContext {
 }
 
 // One module per area, in dependency order; a new area adds its module here.
-const areas: Array<(ctx: SeedContext) => Promise<void>> = [seedUsers, seedHome];
+const areas: Array<(ctx: SeedContext) => Promise<void>> = [seedUsers, seedHome, seedPayments, seedDemand, seedAccounts];
 
 /** Fills an empty database with demo data; a database that has any user is left alone. Returns whether it ran. */
 export async function seedIfEmpty(db: Kysely<DB>, config: ServerConfig, now = Date.now()): Promise<boolean> {

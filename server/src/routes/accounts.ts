@@ -1,0 +1,376 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB, User } from '../db/schema';
+import { issueToken, requireUser } from '../http/auth';
+import { ApiError, ok } from '../http/envelope';
+import { form, id, MOBILE_PATTERN, noFields, oneOf, text } from '../http/schema';
+import { absoluteUrl, storableUrl } from '../http/urls';
+import { hashPassword, verifyPassword } from '../services/password';
+import { issueSmsCode, verifySmsCode } from '../services/sms';
+import { userInfo } from '../services/users';
+
+/** Every code of the account screens is requested with this type (the reset screen sends it too). */
+export const SMS_PURPOSE = 'regiest';
+/** How long a passed registration check lets the registration details be sent. */
+export const SMS_CHECK_TTL_MS = 30 * 60 * 1000;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 64;
+/** Settings key of the advertising introduction (the `notice` of the counts reply). */
+export const ADVERTISING_INTRO_KEY = 'advertising_intro';
+/** The system box has no paging on the screen; this only bounds one reply. */
+const SYSTEM_LIST_MAX = 200;
+
+const MOBILE = new RegExp(MOBILE_PATTERN);
+const PHONE_MSG = '请输入正确的手机号码';
+const PASSWORD_MSG = `请输入${PASSWORD_MIN}至${PASSWORD_MAX}位的密码`;
+const LOGIN_FAILED = '手机号或密码错误';
+const NO_MESSAGE = '消息不存在';
+
+// Verifying against this when the number is unknown keeps a failed login equally slow either way.
+let dummy: Promise<string> | undefined;
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')));
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** Display time of messages: "2026-03-05 08:30" in China time, whatever the host's zone. */
+export function displayTime(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+}
+
+function findUser(db: Kysely<DB>, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+/** The code screens show a refusal of the code request only when it carries `state` 0. */
+function refuseCode(reply: FastifyReply, status: number, msg: string) {
+  return reply.code(status).send({ code: status, msg, state: 0, data: {} });
+}
+
+function requireMobile(value: string): string {
+  if (!MOBILE.test(value)) throw new ApiError(400, PHONE_MSG);
+  return value;
+}
+
+function requirePassword(value: string): string {
+  const length = [...value].length;
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new ApiError(400, PASSWORD_MSG);
+  return value;
+}
+
+/** Our own upload paths, or an http(s) address; anything else is not a picture the client can load. */
+function avatarPath(app: FastifyInstance, url: string): string {
+  const stored = storableUrl(app.config, url.trim());
+  if (stored.startsWith('/uploads/') && !stored.includes('..')) return stored;
+  try {
+    const u = new URL(stored);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u.href;
+  } catch {}
+  throw new ApiError(400, '请上传用户头像');
+}
+
+interface ProfileFields {
+  nickname: string;
+  password: string;
+  sex: string;
+  headimgurl: string;
+  province: string;
+  city: string;
+  area: string;
+}
+
+/** The checks that registration and the profile editor share; returns the columns to write. */
+async function profileColumns(app: FastifyInstance, body: ProfileFields) {
+  const nickname = body.nickname.trim();
+  if (nickname === '') throw new ApiError(400, '请输入用户名');
+  if (body.headimgurl.trim() === '') throw new ApiError(400, '请上传用户头像');
+  const headimgurl = avatarPath(app, body.headimgurl);
+  if (body.province.trim() === '') throw new ApiError(400, '请选择地址');
+  const password = requirePassword(body.password);
+  return {
+    nickname,
+    sex: body.sex,
+    headimgurl,
+    province: body.province.trim(),
+    city: body.city.trim(),
+    district: body.area.trim(),
+    password_hash: await hashPassword(password),
+  };
+}
+
+const profileSchema = {
+  nickname: text({ max: 20 }),
+  password: text({ max: 256 }),
+  sex: oneOf('1', '2'),
+  headimgurl: text({ max: 512 }),
+  province: text({ max: 32 }),
+  city: text({ max: 32 }),
+  area: text({ max: 32 }),
+};
+
+const PROFILE_REQUIRED = ['nickname', 'password', 'sex', 'headimgurl', 'province', 'city', 'area'];
+
+interface RegisterBody extends ProfileFields {
+  mobile: string;
+  openid?: string;
+  source?: string;
+  sort_id?: string;
+}
+
+interface SaveBody extends ProfileFields {
+  cid?: string;
+}
+
+export default async function accountsRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  async function loginReply(user: User, msg: string) {
+    const token = await issueToken(db, user.id, app.now());
+    return ok({ token, user_info: userInfo(app.config, user) }, msg);
+  }
+
+  // Codes go to new and registered numbers alike: registration, code login and the password reset
+  // all ask with the same type.
+  app.post<{ Body: { type: string; phone: string } }>(
+    '/users/send_code',
+    { schema: { body: form({ type: text({ max: 16 }), phone: text({ max: 32 }) }, ['type', 'phone']) } },
+    async (req, reply) => {
+      const { type, phone } = req.body;
+      if (type !== SMS_PURPOSE) return refuseCode(reply, 400, '参数错误：type 不正确');
+      if (!MOBILE.test(phone)) return refuseCode(reply, 400, PHONE_MSG);
+      const issued = await issueSmsCode(db, phone, SMS_PURPOSE, { now: app.now });
+      if (!issued.ok) return refuseCode(reply, issued.status, issued.msg);
+      try {
+        await app.providers.sms(phone, issued.code);
+      } catch (err) {
+        if (err instanceof ApiError) return refuseCode(reply, err.status, err.message);
+        throw err;
+      }
+      return ok({}, '验证码已发送');
+    },
+  );
+
+  // 200: a new number passed the check and may register now. 501: the number is known; the code is kept
+  // for the code login that the screen sends next.
+  app.post<{ Body: { code: string; mobile: string } }>(
+    '/users/check_code',
+    { schema: { body: form({ code: text({ max: 16 }), mobile: text({ max: 32 }) }, ['code', 'mobile']) } },
+    async (req, reply) => {
+      const mobile = requireMobile(req.body.mobile);
+      const known = await findUser(db, mobile);
+      const checked = await verifySmsCode(db, mobile, SMS_PURPOSE, req.body.code, { now: app.now, consume: !known });
+      if (!checked.ok) throw new ApiError(checked.status, checked.msg);
+      if (known) return reply.code(501).send({ code: 501, msg: '该手机号已注册，正在为您登录', data: {} });
+      const now = app.now();
+      await db.insertInto('sms_checks').values({ mobile, expires_at: now + SMS_CHECK_TTL_MS, created_at: now }).execute();
+      return ok({}, '验证成功');
+    },
+  );
+
+  app.post<{ Body: { mobile: string; code: string } }>(
+    '/users/code_login',
+    { schema: { body: form({ mobile: text({ max: 32 }), code: text({ max: 16 }) }, ['mobile', 'code']) } },
+    async (req) => {
+      const mobile = requireMobile(req.body.mobile);
+      const user = await findUser(db, mobile);
+      if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
+      const checked = await verifySmsCode(db, mobile, SMS_PURPOSE, req.body.code, { now: app.now });
+      if (!checked.ok) throw new ApiError(checked.status, checked.msg);
+      return loginReply(user, '登录成功');
+    },
+  );
+
+  // One answer for an unknown number, a code-only account and a wrong password.
+  app.post<{ Body: { mobile: string; password: string } }>(
+    '/users/login',
+    { schema: { body: form({ mobile: text({ max: 32 }), password: text({ max: 256 }) }, ['mobile', 'password']) } },
+    async (req) => {
+      const user = MOBILE.test(req.body.mobile) ? await findUser(db, req.body.mobile) : undefined;
+      const stored = user?.password_hash ?? (await dummyHash());
+      const right = await verifyPassword(req.body.password, stored);
+      if (!user || !user.password_hash || !right) throw new ApiError(401, LOGIN_FAILED);
+      return loginReply(user, '登录成功');
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/users/user_register',
+    {
+      schema: {
+        body: form(
+          { mobile: text({ max: 32 }), ...profileSchema, openid: text({ max: 128 }), source: text({ max: 16 }), sort_id: text({ max: 16 }) },
+          ['mobile', ...PROFILE_REQUIRED],
+        ),
+      },
+    },
+    async (req) => {
+      const mobile = requireMobile(req.body.mobile);
+      const columns = await profileColumns(app, req.body);
+      const now = app.now();
+      const user = await db.transaction().execute(async (trx) => {
+        if (await findUser(trx, mobile)) throw new ApiError(409, '该手机号已注册，请直接登录');
+        const check = await trx
+          .selectFrom('sms_checks')
+          .select('id')
+          .where('mobile', '=', mobile)
+          .where('used', '=', 0)
+          .where('expires_at', '>', now)
+          .orderBy('created_at', 'desc')
+          .executeTakeFirst();
+        if (!check) throw new ApiError(403, '请先完成短信验证');
+        await trx.updateTable('sms_checks').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute();
+        const openid = (req.body.openid ?? '').trim() || randomBytes(16).toString('hex');
+        await trx
+          .insertInto('users')
+          .values({ mobile, openid, ...columns, created_at: now, updated_at: now })
+          .execute();
+        return (await findUser(trx, mobile))!;
+      });
+      return loginReply(user, '注册成功');
+    },
+  );
+
+  // The code proves the number; a reset ends every session that was open with the old password.
+  app.post<{ Body: { mobile: string; code: string; psw: string } }>(
+    '/users/forget_psw',
+    { schema: { body: form({ mobile: text({ max: 32 }), code: text({ max: 16 }), psw: text({ max: 256 }) }, ['mobile', 'code', 'psw']) } },
+    async (req) => {
+      const mobile = requireMobile(req.body.mobile);
+      const password = requirePassword(req.body.psw);
+      const checked = await verifySmsCode(db, mobile, SMS_PURPOSE, req.body.code, { now: app.now });
+      if (!checked.ok) throw new ApiError(checked.status, checked.msg);
+      const user = await findUser(db, mobile);
+      if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
+      const password_hash = await hashPassword(password);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash, updated_at: app.now() }).where('id', '=', user.id).execute();
+        await trx.updateTable('tokens').set({ revoked: 1 }).where('user_id', '=', user.id).execute();
+      });
+      return ok({}, '密码重置成功，请使用新密码登录');
+    },
+  );
+
+  app.post('/users/user_info', { schema: { body: noFields } }, async (req) => {
+    const user = await requireUser(req);
+    return ok({
+      userid: user.id,
+      mobile: user.mobile,
+      nickname: user.nickname,
+      headimgurl: absoluteUrl(app.config, user.headimgurl),
+      sex: user.sex,
+      // The region as the profile editor shows it; the street address is not part of the profile.
+      address: `${user.province}${user.city}${user.district}`,
+      province: user.province,
+      city: user.city,
+      area: user.district,
+    });
+  });
+
+  app.post<{ Body: SaveBody }>(
+    '/users/user_save',
+    { schema: { body: form({ ...profileSchema, cid: text({ max: 64 }) }, PROFILE_REQUIRED) } },
+    async (req) => {
+      const user = await requireUser(req);
+      const columns = await profileColumns(app, req.body);
+      await db.updateTable('users').set({ ...columns, updated_at: app.now() }).where('id', '=', user.id).execute();
+      return ok({}, '修改成功');
+    },
+  );
+
+  app.post('/users/user_news_count', { schema: { body: noFields } }, async (req) => {
+    const user = await requireUser(req);
+    const rows = await db
+      .selectFrom('user_messages')
+      .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', '=', user.id)
+      .where('is_read', '=', 0)
+      .groupBy('kind')
+      .execute();
+    const unread = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
+    const intro = await db.selectFrom('settings').select('value').where('key', '=', ADVERTISING_INTRO_KEY).executeTakeFirst();
+    return ok({ system_count: unread('system'), tag_count: unread('push'), notice: intro?.value ?? '' });
+  });
+
+  app.post<{ Body: { type: string; limit?: string; p?: string } }>(
+    '/users/user_news_list',
+    {
+      schema: {
+        body: form({ type: oneOf('1'), limit: text({ max: 3, pattern: '^[1-9][0-9]?$' }), p: text({ max: 6, pattern: '^[1-9][0-9]{0,5}$' }) }, ['type']),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req);
+      const limit = Math.min(Number(req.body.limit ?? 15), 50);
+      const page = Number(req.body.p ?? 1);
+      const rows = await db
+        .selectFrom('user_messages')
+        .select(['id', 'title', 'created_at', 'is_read', 'resource_id'])
+        .where('user_id', '=', user.id)
+        .where('kind', '=', 'push')
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      return ok(
+        rows.map((r) => ({
+          messageid: r.id,
+          news_title: r.title,
+          news_addtime: displayTime(r.created_at),
+          news_is_read: r.is_read,
+          news_resource_id: r.resource_id ?? 0,
+        })),
+      );
+    },
+  );
+
+  app.post('/users/message', { schema: { body: noFields } }, async (req) => {
+    const user = await requireUser(req);
+    const rows = await db
+      .selectFrom('user_messages')
+      .select(['id', 'title', 'created_at', 'is_read'])
+      .where('user_id', '=', user.id)
+      .where('kind', '=', 'system')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SYSTEM_LIST_MAX)
+      .execute();
+    return ok({ result: rows.map((r) => ({ messageid: r.id, title: r.title, time: displayTime(r.created_at), state: r.is_read })) });
+  });
+
+  // Someone else's message gets the same answer as a missing one.
+  app.post<{ Body: { this_message_id: string } }>(
+    '/users/message_detail',
+    { schema: { body: form({ this_message_id: id() }, ['this_message_id']) } },
+    async (req) => {
+      const user = await requireUser(req);
+      const messageId = Number(req.body.this_message_id);
+      const row = await db
+        .selectFrom('user_messages')
+        .select(['id', 'title', 'comment', 'created_at'])
+        .where('id', '=', messageId)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      if (!row) throw new ApiError(404, NO_MESSAGE);
+      await db.updateTable('user_messages').set({ is_read: 1 }).where('id', '=', row.id).execute();
+      return ok({ messageid: row.id, title: row.title, comment: row.comment, time: displayTime(row.created_at) });
+    },
+  );
+
+  app.post<{ Body: { this_message_id: string } }>(
+    '/users/del_msg',
+    { schema: { body: form({ this_message_id: id() }, ['this_message_id']) } },
+    async (req) => {
+      const user = await requireUser(req);
+      const result = await db
+        .deleteFrom('user_messages')
+        .where('id', '=', Number(req.body.this_message_id))
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw new ApiError(404, NO_MESSAGE);
+      return ok({}, '删除成功');
+    },
+  );
+}

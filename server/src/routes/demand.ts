@@ -1,0 +1,697 @@
+// Supply and purchase listings: the boards, the detail, publishing, own listings, quotes,
+// collections and no-goods reports.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import type { DB, User } from '../db/schema';
+import { optionalUser, requireUser } from '../http/auth';
+import { ApiError, ok } from '../http/envelope';
+import { form, id, noFields, text } from '../http/schema';
+import { absoluteUrl, storableUrl } from '../http/urls';
+import { chinaTimeText, membershipOf } from './membership';
+import { writeDemandPictures } from '../db/seed/demand';
+
+/** Rows of one board page. */
+export const PAGE_SIZE = 10;
+/** The own-data lists show only their first page, so it is a long one. */
+export const OWN_PAGE_SIZE = 50;
+/** Deeper pages are refused rather than scanned. */
+export const MAX_PAGE = 5000;
+/** How long the board's totals may be reused. */
+export const TOTALS_TTL_MS = 10_000;
+
+export const LONG_TERM = '长期有效';
+export const VALIDITY_DAYS: Readonly<Record<string, number>> = { '3天内': 3, '7天内': 7, '15天内': 15, '30天内': 30, [LONG_TERM]: 0 };
+export const UNITS = ['吨', '公斤', '个', '条', '米', '其他'] as const;
+export const NO_GOODS_REASONS = ['没有现货', '电话没有人接', '去了看不到货', '态度恶劣', '货物不对版', '货主没诚意', '不诚信', '其他'] as const;
+const STATUS_WORDS = /^(紧急采购|紧急处理)?(送货上门)?(现货资源)?(需要开发票)?$/;
+const MOBILE_RUN = /^1[3-9]\d{9}$/;
+const MAX_PICTURES = 18;
+
+// ---- rules shared with the publishing form --------------------------------------------------------
+
+/** The form's title rules, enforced here too: under 15 UTF-16 units, and no run of digits that is a mobile number. */
+export function titleRefusal(title: string): string | null {
+  if (title.length >= 15) return '标题不能超过15位';
+  for (const run of title.match(/\d{2,}/g) ?? []) if (MOBILE_RUN.test(run)) return '发布标题不能包含手机号码';
+  return null;
+}
+
+/** A decimal written the way people write quantities and prices; null when it is not one. */
+function decimal(textValue: string, places: number): number | null {
+  const re = new RegExp(`^\\d{1,9}(\\.\\d{1,${places}})?$`);
+  if (!re.test(textValue)) return null;
+  const n = Number(textValue);
+  return n > 0 ? n : null;
+}
+
+function fen(value: string): number {
+  const [whole, frac = ''] = value.split('.');
+  return Number(whole) * 100 + Number((frac + '00').slice(0, 2));
+}
+
+// ---- who may see the owner's number -------------------------------------------------------------
+
+/**
+ * Whether the user holds the source membership now. The membership record lives with the wallet
+ * (`memberships`, ms end times, 0 = never opened); unlike the phone, the service compares with the clock.
+ */
+export async function hasSourceMembership(db: Kysely<DB>, userId: number, now: number): Promise<boolean> {
+  const ends = await membershipOf(db, userId);
+  return ends.demand_vip_endtime > now;
+}
+
+/** What one caller may see of the owners' contact details. */
+async function viewerOf(req: FastifyRequest): Promise<{ user: User | null; member: boolean }> {
+  const user = await optionalUser(req);
+  const member = user ? await hasSourceMembership(req.server.db, user.id, req.server.now()) : false;
+  return { user, member };
+}
+
+function mayContact(viewer: { user: User | null; member: boolean }, ownerId: number): boolean {
+  return viewer.member || (viewer.user !== null && viewer.user.id === ownerId);
+}
+
+// ---- display texts ------------------------------------------------------------------------------
+
+/** Publishing time as the rows show it: "2026-01-05 10:20". */
+export function listingTimeText(ms: number): string {
+  return chinaTimeText(ms).slice(0, 16);
+}
+
+/** The detail's end: "长期有效", or the end as a China-time text that the phone counts down to. */
+export function endtimeText(endMs: number): string {
+  return endMs > 0 ? chinaTimeText(endMs) : LONG_TERM;
+}
+
+function pictures(raw: string): string[] {
+  try {
+    const list = JSON.parse(raw) as unknown;
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+// ---- collections of other areas ----------------------------------------------------------------
+
+export interface CollectedRow {
+  id: number;
+  img: string;
+  title: string;
+  amount: string | number;
+  unit: string;
+  province: string;
+  city: string;
+  people: number;
+}
+
+/** What an area tells the collections about its own items (the tenders register type 2). */
+export interface CollectionKind {
+  exists(db: Kysely<DB>, targetId: number): Promise<boolean>;
+  /** The rows of these ids, in any order; ids that no longer exist are left out. */
+  rows(db: Kysely<DB>, targetIds: number[], config: FastifyInstance['config']): Promise<CollectedRow[]>;
+}
+
+const collectionKinds = new Map<number, CollectionKind>();
+
+export function registerCollectionKind(type: number, kind: CollectionKind): void {
+  collectionKinds.set(type, kind);
+}
+
+registerCollectionKind(1, {
+  async exists(db, targetId) {
+    return !!(await db.selectFrom('demand').select('demandid').where('demandid', '=', targetId).where('status', '=', 1).executeTakeFirst());
+  },
+  async rows(db, ids, config) {
+    if (ids.length === 0) return [];
+    const rows = await db
+      .selectFrom('demand')
+      .select(['demandid', 'demand_cover_img', 'title', 'amount', 'unit', 'province', 'city', 'people'])
+      .where('demandid', 'in', ids)
+      .where('status', '=', 1)
+      .execute();
+    return rows.map((r) => ({
+      id: r.demandid,
+      img: absoluteUrl(config, r.demand_cover_img),
+      title: r.title,
+      amount: r.amount,
+      unit: r.unit,
+      province: r.province,
+      city: r.city,
+      people: r.people,
+    }));
+  },
+});
+
+// ---- board filters ------------------------------------------------------------------------------
+
+interface ListBody {
+  p?: string;
+  hot_sort_id?: string;
+  input_search?: string;
+  ids?: string;
+  aucstate?: string;
+  province?: string;
+  city?: string;
+  nature?: string;
+  cid?: string;
+}
+
+const optionalId = () => text({ max: 9, pattern: '^([1-9][0-9]{0,8})?$' });
+const oneOrTwo = () => text({ max: 1, pattern: '^[12]?$' });
+const page = () => text({ max: 9, pattern: '^[0-9]{0,9}$' });
+
+const listBody = form({
+  p: page(),
+  hot_sort_id: optionalId(),
+  input_search: text({ max: 50 }),
+  ids: text({ max: 200, pattern: '^[0-9,]*$' }),
+  aucstate: oneOrTwo(),
+  province: text({ max: 30 }),
+  city: text({ max: 30 }),
+  nature: oneOrTwo(),
+  cid: optionalId(),
+});
+
+function pageOf(raw: string | undefined): number {
+  const p = raw === undefined || raw === '' ? 1 : Number(raw);
+  if (p < 1) return 1;
+  if (p > MAX_PAGE) throw new ApiError(400, '页码过大');
+  return p;
+}
+
+function idList(raw: string): number[] {
+  const ids = raw
+    .split(',')
+    .filter((s) => s !== '')
+    .map(Number);
+  if (ids.some((n) => !Number.isInteger(n) || n < 1 || n > 999_999_999)) throw new ApiError(400, '参数错误：ids 格式不正确');
+  return [...new Set(ids)];
+}
+
+/** LIKE pattern of a search text: its own % and _ match themselves. */
+function likeOf(search: string): string {
+  return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Listings a board shows: not withdrawn and not ended. */
+function visible(eb: ExpressionBuilder<DB, 'demand'>, now: number): Expression<SqlBool> {
+  return eb.and([eb('status', '=', 1), eb.or([eb('end_time', '=', 0), eb('end_time', '>', now)])]);
+}
+
+function boardFilter(b: ListBody, now: number) {
+  const search = (b.input_search ?? '').trim();
+  const ids = idList(b.ids ?? '');
+  return (eb: ExpressionBuilder<DB, 'demand'>): Expression<SqlBool> => {
+    const parts: Expression<SqlBool>[] = [visible(eb, now)];
+    if (b.aucstate) parts.push(eb('aucstate', '=', Number(b.aucstate)));
+    if (b.nature) parts.push(eb('nature', '=', Number(b.nature)));
+    if (b.cid) parts.push(eb('cid', '=', Number(b.cid)));
+    if (b.hot_sort_id) parts.push(eb('cid', '=', Number(b.hot_sort_id)));
+    if (ids.length > 0) parts.push(eb('cid', 'in', ids));
+    const province = (b.province ?? '').trim();
+    const city = (b.city ?? '').trim();
+    if (province) parts.push(eb('province', '=', province));
+    if (city) parts.push(eb('city', '=', city));
+    if ([...search].length >= 3) {
+      // One phrase of the trigram index: the listing contains the text, as LIKE '%text%' would say.
+      const phrase = `"${search.replace(/"/g, '""')}"`;
+      parts.push(eb('demandid', 'in', sql<number>`(select rowid from demand_fts where demand_fts match ${phrase})`));
+    } else if (search) {
+      const like = likeOf(search);
+      parts.push(
+        eb.or([
+          sql<SqlBool>`${eb.ref('title')} like ${like} escape '\\'`,
+          sql<SqlBool>`${eb.ref('sort_name')} like ${like} escape '\\'`,
+          sql<SqlBool>`${eb.ref('address')} like ${like} escape '\\'`,
+        ]),
+      );
+    }
+    return eb.and(parts);
+  };
+}
+
+// ---- the area -----------------------------------------------------------------------------------
+
+interface AddBody {
+  number?: string;
+  title?: string;
+  amount?: string;
+  nickname?: string;
+  describe?: string;
+  phone_number?: string;
+  province?: string;
+  city?: string;
+  ids?: string;
+  nature?: string;
+  resstate?: string;
+  unit?: string;
+  end_time?: string;
+  from_system?: string;
+  image_info?: string;
+}
+
+const addBody = form({
+  number: text({ max: 2 }),
+  title: text({ max: 100 }),
+  amount: text({ max: 20 }),
+  nickname: text({ max: 60 }),
+  describe: text({ max: 2000 }),
+  phone_number: text({ max: 30 }),
+  province: text({ max: 30 }),
+  city: text({ max: 30 }),
+  ids: text({ max: 12 }),
+  nature: text({ max: 2 }),
+  resstate: text({ max: 40 }),
+  unit: text({ max: 10 }),
+  end_time: text({ max: 10 }),
+  from_system: text({ max: 20 }),
+  image_info: text({ max: 20_000 }),
+});
+
+export default async function demandRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+  const img = (stored: string) => absoluteUrl(config, stored);
+  // The demo listings point at our drawn pictures; a wiped upload folder gets them back at start.
+  writeDemandPictures(config.uploadDir);
+
+  /** Pictures the form sends back: only our own uploads, kept as service paths. */
+  function picturesOf(raw: string | undefined): string[] {
+    if (raw === undefined || raw.trim() === '') return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(raw);
+    } catch {
+      throw new ApiError(400, '图片信息格式不正确');
+    }
+    if (!Array.isArray(list)) throw new ApiError(400, '图片信息格式不正确');
+    if (list.length > MAX_PICTURES) throw new ApiError(400, `最多上传${MAX_PICTURES}张图片`);
+    return list.map((item) => {
+      const url = item && typeof item === 'object' ? (item as { aliyun_upload?: unknown }).aliyun_upload : undefined;
+      const path = typeof url === 'string' ? storableUrl(config, url) : '';
+      if (!/^\/uploads\/[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(path) || path.includes('..')) throw new ApiError(400, '图片须通过本平台上传');
+      return path;
+    });
+  }
+
+  // The board's totals count every listing; recounting 100 000 rows for each page would cost more
+  // than the page itself, so they are kept for a few seconds (and dropped when this service changes a listing).
+  let totalsCache: { at: number; value: { all_count: number; read_sum: number } } | null = null;
+  async function totals(now: number): Promise<{ all_count: number; read_sum: number }> {
+    if (totalsCache && now - totalsCache.at < TOTALS_TTL_MS && now >= totalsCache.at) return totalsCache.value;
+    const row = await db
+      .selectFrom('demand')
+      .select((eb) => [eb.fn.countAll<number>().as('all_count'), eb.fn.coalesce(eb.fn.sum<number>('people'), sql<number>`0`).as('read_sum')])
+      .where((eb) => visible(eb, now))
+      .executeTakeFirstOrThrow();
+    totalsCache = { at: now, value: { all_count: Number(row.all_count), read_sum: Number(row.read_sum) } };
+    return totalsCache.value;
+  }
+  const listingsChanged = () => {
+    totalsCache = null;
+  };
+
+  app.post('/demand/cate', { schema: { body: noFields } }, async () => {
+    const rows = await db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).orderBy('sort').orderBy('sort_id').execute();
+    return ok(rows);
+  });
+
+  app.post<{ Body: ListBody }>('/demand/demand_list', { schema: { body: listBody } }, async (req) => {
+    const b = req.body;
+    const p = pageOf(b.p);
+    const now = app.now();
+    const viewer = await viewerOf(req);
+    const rows = await db
+      .selectFrom('demand')
+      .select(['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid'])
+      .where(boardFilter(b, now))
+      .orderBy('refresh_time', 'desc')
+      .orderBy('demandid', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((p - 1) * PAGE_SIZE)
+      .execute();
+    const { all_count, read_sum } = await totals(now);
+    const hot = await db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('hot', '>', 0).orderBy('hot').execute();
+    return ok({
+      demand: rows.map((r) => ({
+        demandid: r.demandid,
+        demand_cover_img: img(r.demand_cover_img),
+        aucstate: r.aucstate,
+        nature: r.nature,
+        title: r.title,
+        sort_name: r.sort_name,
+        amount: r.amount,
+        unit: r.unit,
+        people: r.people,
+        address: r.address,
+        province: r.province,
+        city: r.city,
+        addtime: listingTimeText(r.addtime),
+        // A paid right: the number goes only to a source member or to the owner.
+        mobile: mayContact(viewer, r.user_id) ? r.mobile : '',
+        cid: r.cid,
+      })),
+      all_count,
+      read_sum,
+      hot_key: hot,
+    });
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/demand/demand_detail/:id',
+    { schema: { params: form({ id: id() }, ['id']), body: noFields } },
+    async (req) => {
+      const demandid = Number(req.params.id);
+      const viewer = await viewerOf(req);
+      const found = await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandid).where('status', '=', 1).executeTakeFirst();
+      if (Number(found.numUpdatedRows) === 0) throw new ApiError(404, '该货源不存在或已删除');
+      const d = await db.selectFrom('demand').selectAll().where('demandid', '=', demandid).executeTakeFirstOrThrow();
+      // Supply listings rank the highest offer first, purchase listings the lowest.
+      const best = d.aucstate === 2 ? 'desc' : 'asc';
+      const quotes = await db
+        .selectFrom('demand_quotes')
+        .innerJoin('users', 'users.id', 'demand_quotes.user_id')
+        .select(['users.headimgurl', 'users.nickname', 'demand_quotes.quote'])
+        .where('demand_quotes.demand_id', '=', demandid)
+        .orderBy('demand_quotes.quote_fen', best)
+        .orderBy('demand_quotes.updated_at', 'asc')
+        .limit(100)
+        .execute();
+      const collected = viewer.user
+        ? await db.selectFrom('collections').select('id').where('user_id', '=', viewer.user.id).where('type', '=', 1).where('target_id', '=', demandid).executeTakeFirst()
+        : undefined;
+      const contact = mayContact(viewer, d.user_id);
+      const imgs = pictures(d.images).map(img);
+      return ok({
+        demandid: d.demandid,
+        title: d.title,
+        aucstate: d.aucstate,
+        nature: d.nature,
+        cid: String(d.cid),
+        sort_name: d.sort_name,
+        amount: d.amount,
+        unit: d.unit,
+        province: d.province,
+        city: d.city,
+        address: d.address,
+        demand_cover_img: img(d.demand_cover_img),
+        img: imgs.length > 0 ? imgs : d.demand_cover_img ? [img(d.demand_cover_img)] : [],
+        resstate: d.resstate,
+        // The number and the description are what the source membership buys.
+        mobile: contact ? d.mobile : '',
+        describe: contact ? d.description : '',
+        nickname: d.nickname,
+        people: d.people,
+        addtime: listingTimeText(d.addtime),
+        endtime: endtimeText(d.end_time),
+        is_quote: d.is_quote,
+        quote_data: quotes.map((q) => ({ headimgurl: img(q.headimgurl), nickname: q.nickname, quote: q.quote })),
+        is_collection: collected ? 1 : 0,
+        is_owner: viewer.user?.id === d.user_id ? 1 : 0,
+      });
+    },
+  );
+
+  app.post<{ Body: { type?: string; id?: string } }>(
+    '/demand/collection_save',
+    { schema: { body: form({ type: text({ max: 2 }), id: text({ max: 12 }) }) } },
+    async (req) => {
+      const user = await requireUser(req);
+      const type = Number(req.body.type);
+      const kind = collectionKinds.get(type);
+      if (!kind) throw new ApiError(400, '收藏类型不正确');
+      const raw = req.body.id ?? '';
+      if (!/^[1-9][0-9]{0,8}$/.test(raw)) throw new ApiError(400, '收藏的内容不存在');
+      const targetId = Number(raw);
+      const mine = db.selectFrom('collections').select('id').where('user_id', '=', user.id).where('type', '=', type).where('target_id', '=', targetId);
+      const existing = await mine.executeTakeFirst();
+      if (existing) {
+        await db.deleteFrom('collections').where('id', '=', existing.id).execute();
+        return ok({ is_collection: 0 }, '已取消收藏');
+      }
+      if (!(await kind.exists(db, targetId))) throw new ApiError(404, '收藏的内容不存在或已删除');
+      // A double tap races two inserts; the unique key keeps one and the second simply finds it.
+      await db.insertInto('collections').values({ user_id: user.id, type, target_id: targetId, created_at: app.now() }).onConflict((oc) => oc.doNothing()).execute();
+      return ok({ is_collection: 1 }, '收藏成功');
+    },
+  );
+
+  app.post<{ Body: { demandid?: string; quote?: string } }>(
+    '/demand/demand_quote',
+    { schema: { body: form({ demandid: text({ max: 12 }), quote: text({ max: 30 }) }) } },
+    async (req) => {
+      const user = await requireUser(req);
+      const now = app.now();
+      const raw = req.body.demandid ?? '';
+      const d = /^[1-9][0-9]{0,8}$/.test(raw)
+        ? await db.selectFrom('demand').select(['demandid', 'is_quote', 'end_time']).where('demandid', '=', Number(raw)).where('status', '=', 1).executeTakeFirst()
+        : undefined;
+      if (!d) throw new ApiError(404, '该货源不存在或已删除');
+      // Quoting is gated by the source membership on the phone; the gate means nothing unless it holds here.
+      if (!(await hasSourceMembership(db, user.id, now))) throw new ApiError(403, '开通货源会员后才能报价');
+      if (d.is_quote !== 1) throw new ApiError(409, '该货源不接受报价');
+      if (d.end_time > 0 && d.end_time <= now) throw new ApiError(409, '该货源已结束，不能报价');
+      const quote = (req.body.quote ?? '').trim();
+      if (quote === '') throw new ApiError(400, '请输入报价金额');
+      if (decimal(quote, 2) === null) throw new ApiError(400, '请输入正确的报价金额');
+      // One standing offer per bidder: a new price replaces the earlier one.
+      await db
+        .insertInto('demand_quotes')
+        .values({ demand_id: d.demandid, user_id: user.id, quote, quote_fen: fen(quote), created_at: now, updated_at: now })
+        .onConflict((oc) => oc.columns(['demand_id', 'user_id']).doUpdateSet({ quote, quote_fen: fen(quote), updated_at: now }))
+        .execute();
+      return ok({}, '报价成功');
+    },
+  );
+
+  app.post<{ Body: AddBody }>('/demand/demand_add', { schema: { body: addBody } }, async (req) => {
+    const user = await requireUser(req);
+    const b = req.body;
+    const now = app.now();
+    const number = b.number ?? '';
+    if (number !== '1' && number !== '2') throw new ApiError(400, '请选择发布类型');
+    const title = (b.title ?? '').trim();
+    if (title === '') throw new ApiError(400, '请输入发布标题');
+    const titleRule = titleRefusal(b.title ?? '');
+    if (titleRule) throw new ApiError(400, titleRule);
+    const amount = (b.amount ?? '').trim();
+    if (amount === '') throw new ApiError(400, '请输入数量！');
+    if (decimal(amount, 3) === null) throw new ApiError(400, '请输入正确的数量');
+    const unit = b.unit ?? '';
+    if (!(UNITS as readonly string[]).includes(unit)) throw new ApiError(400, '请选择数量单位');
+    const phone = (b.phone_number ?? '').trim();
+    if (phone === '') throw new ApiError(400, '请输入手机号码');
+    if (!/^\+?[0-9][0-9 -]{4,19}$/.test(phone)) throw new ApiError(400, '请输入正确的联系电话');
+    const province = (b.province ?? '').trim();
+    const city = (b.city ?? '').trim();
+    if (province === '' || city === '') throw new ApiError(400, '请选择交货地点！');
+    const cate = /^[1-9][0-9]{0,8}$/.test(b.ids ?? '')
+      ? await db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('sort_id', '=', Number(b.ids)).executeTakeFirst()
+      : undefined;
+    if (!cate) throw new ApiError(400, '请选择分类');
+    const nature = b.nature ?? '';
+    if (nature !== '1' && nature !== '2') throw new ApiError(400, '请选择资源性质');
+    const resstate = b.resstate ?? '';
+    if (!STATUS_WORDS.test(resstate)) throw new ApiError(400, '资源状态不正确');
+    const validity = b.end_time ?? '';
+    if (validity !== '' && !Object.hasOwn(VALIDITY_DAYS, validity)) throw new ApiError(400, '请选择结束时间');
+    // No choice made is a listing without end, the same as choosing "长期有效".
+    const days = validity === '' ? 0 : VALIDITY_DAYS[validity];
+    const describe = (b.describe ?? '').trim();
+    if (describe.length > 500) throw new ApiError(400, '废料描述不能超过500字');
+    const nickname = (b.nickname ?? '').trim().slice(0, 30) || user.nickname;
+    const images = picturesOf(b.image_info);
+    const from = (b.from_system ?? '').trim() || 'app';
+
+    const inserted = await db
+      .insertInto('demand')
+      .values({
+        user_id: user.id,
+        title,
+        aucstate: Number(number),
+        nature: Number(nature),
+        cid: cate.sort_id,
+        sort_name: cate.sort_name,
+        amount,
+        unit,
+        province,
+        city,
+        address: province === city ? province : `${province}${city}`,
+        demand_cover_img: images[0] ?? '',
+        images: JSON.stringify(images),
+        description: describe,
+        resstate,
+        mobile: phone,
+        nickname,
+        addtime: now,
+        refresh_time: now,
+        end_time: days > 0 ? now + days * 86_400_000 : 0,
+        from_system: from,
+      })
+      .returning('demandid')
+      .executeTakeFirstOrThrow();
+    listingsChanged();
+    return ok({ demandid: inserted.demandid }, '发布成功');
+  });
+
+  app.post<{ Body: { type?: string; demand_id?: string } }>(
+    '/demand/demand_edit',
+    { schema: { body: form({ type: text({ max: 2 }), demand_id: text({ max: 2000 }) }) } },
+    async (req) => {
+      const user = await requireUser(req);
+      const type = req.body.type ?? '';
+      if (type !== '1' && type !== '2') throw new ApiError(400, '操作类型不正确');
+      const raw = req.body.demand_id ?? '';
+      if (!/^[0-9,]*$/.test(raw)) throw new ApiError(400, '货源编号格式不正确');
+      const ids = idList(raw);
+      if (ids.length === 0) throw new ApiError(400, '请选择货源');
+      if (ids.length > 200) throw new ApiError(400, '一次最多操作200条货源');
+      listingsChanged();
+      return db.transaction().execute(async (trx) => {
+        const owned = await trx.selectFrom('demand').select('demandid').where('demandid', 'in', ids).where('user_id', '=', user.id).execute();
+        // All or nothing: one id that is not the caller's own listing leaves every listing untouched.
+        if (owned.length !== ids.length) throw new ApiError(403, '只能操作自己发布的货源');
+        if (type === '1') {
+          await trx.updateTable('demand').set({ refresh_time: app.now() }).where('demandid', 'in', ids).where('user_id', '=', user.id).execute();
+          return ok({}, '刷新成功');
+        }
+        await trx.deleteFrom('collections').where('type', '=', 1).where('target_id', 'in', ids).execute();
+        await trx.deleteFrom('demand').where('demandid', 'in', ids).where('user_id', '=', user.id).execute();
+        return ok({}, '删除成功');
+      });
+    },
+  );
+
+  app.post<{ Body: { p?: string } }>('/users/my_demand', { schema: { body: form({ p: page() }) } }, async (req) => {
+    const user = await requireUser(req);
+    const p = pageOf(req.body.p);
+    const rows = await db
+      .selectFrom('demand')
+      .select(['demandid', 'demand_cover_img', 'title', 'mobile', 'addtime', 'description', 'amount', 'unit', 'aucstate', 'people', 'end_time', 'status'])
+      .where('user_id', '=', user.id)
+      .orderBy('refresh_time', 'desc')
+      .orderBy('demandid', 'desc')
+      .limit(OWN_PAGE_SIZE)
+      .offset((p - 1) * OWN_PAGE_SIZE)
+      .execute();
+    return ok(
+      rows.map((r) => ({
+        demandid: r.demandid,
+        demand_cover_img: img(r.demand_cover_img),
+        title: r.title,
+        mobile: r.mobile,
+        addtime: listingTimeText(r.addtime),
+        describe: r.description,
+        amount: r.amount,
+        unit: r.unit,
+        aucstate: r.aucstate,
+        people: r.people,
+        endtime: endtimeText(r.end_time),
+      })),
+    );
+  });
+
+  app.post<{ Body: { userid?: string } }>('/users/my_video', { schema: { body: form({ userid: text({ max: 12 }) }) } }, async (req) => {
+    const raw = req.body.userid ?? '';
+    let ownerId: number;
+    if (raw === '') ownerId = (await requireUser(req)).id;
+    else if (/^[1-9][0-9]{0,8}$/.test(raw)) ownerId = Number(raw);
+    else throw new ApiError(400, '用户编号格式不正确');
+    const rows = await db
+      .selectFrom('demand')
+      .select(['demandid', 'demand_cover_img', 'title', 'amount', 'unit', 'people', 'video_src', 'video_url', 'video_cover_img'])
+      .where('user_id', '=', ownerId)
+      .where('status', '=', 1)
+      .where('video_src', 'is not', null)
+      .orderBy('refresh_time', 'desc')
+      .orderBy('demandid', 'desc')
+      .limit(OWN_PAGE_SIZE)
+      .execute();
+    return ok(
+      rows.map((r) => ({
+        demandid: r.demandid,
+        demand_cover_img: img(r.video_cover_img || r.demand_cover_img),
+        title: r.title,
+        amount: r.amount,
+        unit: r.unit,
+        people: r.people,
+        People: r.people,
+        video_info: { video_cover_img: img(r.video_cover_img || r.demand_cover_img), video_src: img(r.video_src ?? ''), video_url: img(r.video_url ?? '') },
+      })),
+    );
+  });
+
+  app.post<{ Body: { p?: string; type?: string } }>(
+    '/demand/my_collection',
+    { schema: { body: form({ p: page(), type: text({ max: 2 }) }) } },
+    async (req) => {
+      const user = await requireUser(req);
+      const type = Number(req.body.type || 1);
+      const kind = collectionKinds.get(type);
+      if (!kind) {
+        if (type === 2) return ok([]); // nothing of the tenders can have been collected before their area exists
+        throw new ApiError(400, '收藏类型不正确');
+      }
+      const p = pageOf(req.body.p);
+      const marks = await db
+        .selectFrom('collections')
+        .select('target_id')
+        .where('user_id', '=', user.id)
+        .where('type', '=', type)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(OWN_PAGE_SIZE)
+        .offset((p - 1) * OWN_PAGE_SIZE)
+        .execute();
+      const ids = marks.map((m) => m.target_id);
+      const byId = new Map((await kind.rows(db, ids, config)).map((r) => [r.id, r]));
+      return ok(ids.map((i) => byId.get(i)).filter((r): r is CollectedRow => r !== undefined));
+    },
+  );
+
+  app.post<{ Body: { p?: string } }>('/demand/my_report_list', { schema: { body: form({ p: page() }) } }, async (req) => {
+    const user = await requireUser(req);
+    const p = pageOf(req.body.p);
+    const rows = await db
+      .selectFrom('demand_reports')
+      .select(['demand_id', 'cover', 'title', 'address', 'created_at', 'reason'])
+      .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(OWN_PAGE_SIZE)
+      .offset((p - 1) * OWN_PAGE_SIZE)
+      .execute();
+    return ok(
+      rows.map((r) => ({
+        demandid: r.demand_id ?? 0,
+        demandimg: img(r.cover),
+        title: r.title,
+        address: r.address,
+        report_addtime: chinaTimeText(r.created_at),
+        report_reason: r.reason,
+      })),
+    );
+  });
+
+  app.post<{ Body: { demand_id?: string; title?: string } }>(
+    '/demand/demand_not_report',
+    { schema: { body: form({ demand_id: text({ max: 12 }), title: text({ max: 20 }) }) } },
+    async (req) => {
+      const user = await requireUser(req);
+      const reason = req.body.title ?? '';
+      if (!(NO_GOODS_REASONS as readonly string[]).includes(reason)) throw new ApiError(400, '请选择举报原因');
+      const raw = req.body.demand_id ?? '';
+      const d = /^[1-9][0-9]{0,8}$/.test(raw)
+        ? await db.selectFrom('demand').select(['demandid', 'title', 'demand_cover_img', 'address']).where('demandid', '=', Number(raw)).where('status', '=', 1).executeTakeFirst()
+        : undefined;
+      if (!d) throw new ApiError(404, '该货源不存在或已删除');
+      const res = await db
+        .insertInto('demand_reports')
+        .values({ demand_id: d.demandid, user_id: user.id, reason, title: d.title, cover: d.demand_cover_img, address: d.address, created_at: app.now() })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new ApiError(409, '您已举报过该货源');
+      return ok({}, '举报成功');
+    },
+  );
+}

@@ -1,0 +1,53 @@
+// The home tab's view of the listings table (`demand`, owned by the listings area): the newest shown
+// listings of one direction, with only the fields the home list draws.
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from '../config';
+import type { DB } from '../db/schema';
+import { absoluteUrl } from '../http/urls';
+import { listingTimeText } from '../routes/demand';
+
+export const HOME_PAGE_SIZE = 10;
+
+export interface HomeListing {
+  demandid: number;
+  demand_cover_img: string;
+  people: number;
+  title: string;
+  address: string;
+  addtime: string;
+  demand_type: number;
+  video_src: string | null;
+  video_url: string | null;
+  aucstate: number;
+}
+
+function media(config: ServerConfig, v: string | null): string | null {
+  return v ? absoluteUrl(config, v) : null;
+}
+
+/** One page of the newest listings of a direction (`aucstate` 1 purchase, 2 supply) that the boards show too. */
+export async function homeListings(db: Kysely<DB>, config: ServerConfig, aucstate: 1 | 2, page: number, now: number): Promise<HomeListing[]> {
+  const rows = await db
+    .selectFrom('demand')
+    .select(['demandid', 'demand_cover_img', 'people', 'title', 'address', 'addtime', 'demand_type', 'video_src', 'video_url', 'aucstate'])
+    .where('aucstate', '=', aucstate)
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('end_time', '=', 0), eb('end_time', '>', now)]))
+    .orderBy('addtime', 'desc')
+    .orderBy('demandid', 'desc')
+    .limit(HOME_PAGE_SIZE)
+    .offset((page - 1) * HOME_PAGE_SIZE)
+    .execute();
+  return rows.map((r) => ({
+    demandid: r.demandid,
+    demand_cover_img: absoluteUrl(config, r.demand_cover_img),
+    people: r.people,
+    title: r.title,
+    address: r.address,
+    addtime: listingTimeText(r.addtime),
+    demand_type: r.demand_type,
+    video_src: media(config, r.video_src),
+    video_url: media(config, r.video_url),
+    aucstate: r.aucstate,
+  }));
+}

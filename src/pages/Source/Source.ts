@@ -1,0 +1,158 @@
+// The listing board tab: supply and purchase listings with search, quick categories and filters.
+import { reactive } from 'vue';
+import type { Ctx } from '../../app/ctx';
+import { endtimeOf, isMember, loadMembership, openWallet, walletTab } from '../../components/membership/gate';
+import {
+  createBoardPager,
+  initialFilters,
+  loadCategories,
+  panelActions,
+  type BoardFilters,
+  type ListingRow,
+} from '../../components/listing/board';
+import { detailUrl } from '../../components/listing/rules';
+
+/** Quick categories: `sort_id` values of `demand/cate`. */
+export const QUICK_CATEGORIES = [
+  { label: '废铜货源', cid: '46', icon: 'copper' },
+  { label: '电线电缆', cid: '51', icon: 'cable' },
+  { label: '废铝货源', cid: '15', icon: 'aluminium' },
+  { label: '不锈钢货源', cid: '22', icon: 'stainless' },
+  { label: '废钢货源', cid: '23', icon: 'steel' },
+  { label: '废纸货源', cid: '42', icon: 'paper' },
+  { label: '塑料货源', cid: '41', icon: 'plastic' },
+  { label: '其它货源', cid: '45', icon: 'other' },
+] as const;
+
+export const MEMBERSHIP_LINE = '开通会员可拨打货主电话';
+
+export interface SourceState extends BoardFilters {
+  cityname: string;
+  all_count: string;
+  read_sum: string;
+  demand_vip_endtime: string | number;
+  noticeShown: boolean;
+  vipShown: boolean;
+}
+
+export default function createSource(ctx: Ctx) {
+  const state: SourceState = reactive({
+    ...initialFilters({ aucstate: '2' }),
+    cityname: '中山市',
+    all_count: '',
+    read_sum: '',
+    demand_vip_endtime: '',
+    noticeShown: false,
+    vipShown: false,
+  });
+
+  // The rows carry the owner's number only for a source member, so the list goes with the token.
+  const pager = createBoardPager(
+    ctx,
+    state,
+    (data) => {
+      state.all_count = data.all_count === undefined ? '' : String(data.all_count);
+      state.read_sum = data.read_sum === undefined ? '' : String(data.read_sum);
+    },
+    () => ({ token: ctx.store.get('token') }),
+  );
+  const panel = panelActions(state);
+
+  function resetAndLoad(): void {
+    state.panel = 0;
+    state.hot_sort_id = '';
+    pager.reload();
+  }
+
+  function categoryReset(cid: string): void {
+    state.cid = cid;
+    pager.reload();
+  }
+
+  function locate(): void {
+    ctx.location.getLocation().then(
+      (pos) => {
+        ctx.store.set('latitude', pos.latitude);
+        ctx.store.set('longitude', pos.longitude);
+        ctx.store.set('province', pos.province);
+        ctx.store.set('city', pos.city);
+        ctx.store.set('district', pos.district);
+        if (pos.city) state.cityname = pos.city;
+      },
+      () => {},
+    );
+  }
+
+  const loggedIn = () => ctx.store.get('token') !== '';
+
+  const page = {
+    state,
+    isMember: () => isMember(state.demand_vip_endtime),
+
+    onMount() {
+      loadCategories(ctx, state);
+      loadMembership(ctx, (record) => {
+        state.demand_vip_endtime = endtimeOf(record, 'demand_vip_endtime');
+      });
+      locate();
+    },
+    onShow() {
+      const urs = ctx.store.get('urs');
+      if (urs !== '') categoryReset(urs);
+    },
+    onHide() {
+      ctx.store.set('urs', '');
+    },
+
+    /** The pull-to-refresh list's pull-down (also run once when the list is first shown). */
+    onPullDown() {
+      pager.reload();
+    },
+    onReachBottom() {
+      pager.more();
+    },
+
+    setSearch(text: string) {
+      state.input_search = text;
+    },
+    search: resetAndLoad,
+    quickCategory(index: number) {
+      const q = QUICK_CATEGORIES[index];
+      if (q) categoryReset(q.cid);
+    },
+    showNotice() {
+      state.noticeShown = true;
+    },
+    closeNotice() {
+      state.noticeShown = false;
+    },
+    publish() {
+      ctx.nav.switchTab('pages/fabu/fabu');
+    },
+
+    ...panel,
+    confirmPanel: resetAndLoad,
+    resetPanel() {
+      panel.clearFilters();
+      pager.reload();
+    },
+
+    openRow(row: ListingRow) {
+      if (!loggedIn()) ctx.is_login();
+      else ctx.nav.open(detailUrl(row.demandid));
+    },
+    callOwner(row: ListingRow) {
+      if (!loggedIn()) ctx.is_login();
+      else if (isMember(state.demand_vip_endtime)) ctx.dialer.call(row.mobile);
+      else state.vipShown = true;
+    },
+    closeVip() {
+      state.vipShown = false;
+    },
+    /** The pop-up stays open here, so it is still shown when the user comes back from the wallet. */
+    openVip() {
+      openWallet(ctx, walletTab.demand_vip_endtime);
+    },
+  };
+  return page;
+}

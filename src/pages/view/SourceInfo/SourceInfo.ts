@@ -1,0 +1,195 @@
+// Listing detail: pictures, the end countdown, terms, quotes, and the owner's number behind the
+// source membership.
+import { computed, reactive } from 'vue';
+import type { Ctx, Query } from '../../../app/ctx';
+import { endtimeOf, isMember, loadMembership, openWallet, walletTab } from '../../../components/membership/gate';
+import { createListingCountdown } from '../../../components/listing/countdown';
+import { natureText } from '../../../components/listing/rules';
+
+export interface Quote {
+  headimgurl: string;
+  nickname: string;
+  quote: string | number;
+}
+
+export interface ListingDetail {
+  img: string[];
+  aucstate?: string | number;
+  endtime?: string;
+  title?: string;
+  people?: string | number;
+  address?: string;
+  resstate?: string;
+  amount?: string | number;
+  unit?: string;
+  mobile?: string;
+  nature?: string | number;
+  describe?: string;
+  is_quote?: string | number;
+  quote_data?: Quote[];
+  is_collection?: string | number;
+  cid?: string;
+}
+
+export const DISCLAIMER_SHORT = '任何单位或个人通过Quorvane所获取的货源类和报价类信息，均来自…';
+export const DISCLAIMER_COLLAPSED = '任何单位或个人通过Quorvane的货源类和报价类信息';
+export const DISCLAIMER_FULL =
+  '任何单位或个人通过Quorvane所获取的货源类和报价类信息，均来自第三方用户的发布。' +
+  'Quorvane仅为信息服务平台，不参与用户之间的交易，也无法对交易进行事前或事中的审查。' +
+  'Quorvane倡导诚信交易，请客户在交易前自行核实信息的真实性。' +
+  '对于依据此类信息所进行的交易，Quorvane不承担任何法律责任。';
+export const MASKED_MOBILE = '*********';
+export const MEMBERS_ONLY_DESCRIBE = '购买货源会员后能打货主电话去买货';
+export const MEMBERSHIP_LINE = '开通会员可拨打货主电话';
+
+export default function createSourceInfo(ctx: Ctx) {
+  const state = reactive({
+    id: '',
+    info: { img: [] } as ListingDetail,
+    demand_vip_endtime: '' as string | number,
+    countdown: '',
+    current: 0,
+    disclaimer: DISCLAIMER_SHORT,
+    disclaimerToggle: '展开',
+    quote: '',
+    vipShown: false,
+    quoteShown: false,
+  });
+
+  const countdown = createListingCountdown({
+    onText: (text) => {
+      state.countdown = text;
+    },
+    onEnded: () => loadDetail(),
+  });
+
+  const auth = () => ({ token: ctx.store.get('token') });
+  let closed = false;
+  const member = computed(() => isMember(state.demand_vip_endtime));
+
+  /** What the terms show: the number and the description only for a source member. */
+  const terms = computed(() => ({
+    mobile: member.value ? String(state.info.mobile ?? '') : MASKED_MOBILE,
+    describe: member.value ? String(state.info.describe ?? '') : '',
+    membersOnly: !member.value,
+    nature: natureText(state.info.nature),
+    quantity: `${state.info.amount ?? ''}${state.info.unit ?? ''}`,
+    showQuotes: String(state.info.is_quote) === '1',
+    quotes: Array.isArray(state.info.quote_data) ? state.info.quote_data : [],
+    collected: String(state.info.is_collection) === '1',
+    position: `${state.current + 1}/${state.info.img?.length ?? 0}`,
+  }));
+
+  function loadDetail(): void {
+    ctx.http_request<ListingDetail>(
+      `demand/demand_detail/${state.id}`,
+      '',
+      (res) => {
+        if (res.data?.code !== 200 || !res.data.data) return;
+        const data = res.data.data;
+        state.info = { ...data, img: Array.isArray(data.img) ? data.img : [] };
+        if (state.current >= state.info.img.length) state.current = 0;
+        // A reply that outlives the screen must not start a timer nobody will stop.
+        if (!closed) countdown.start(String(data.endtime ?? ''));
+      },
+      auth(),
+    );
+  }
+
+  function gate(action: () => void): void {
+    if (member.value) action();
+    else state.vipShown = true;
+  }
+
+  const page = {
+    state,
+    terms,
+    member,
+
+    onLoad(query: Query) {
+      state.id = query.id ?? '';
+    },
+    onMount() {
+      loadDetail();
+      loadMembership(ctx, (record) => {
+        state.demand_vip_endtime = endtimeOf(record, 'demand_vip_endtime');
+      });
+    },
+    onUnload() {
+      closed = true;
+      countdown.stop();
+    },
+    onNavigationBarButtonTap() {
+      ctx.nav.open(`pages/view/wuhuolist/wuhuolist?id=${state.id}`);
+    },
+
+    onSwipe(index: number) {
+      state.current = index;
+    },
+    preview(index: number) {
+      ctx.ui.previewImage(state.info.img, index);
+    },
+    toggleDisclaimer() {
+      if (state.disclaimerToggle === '展开') {
+        state.disclaimer = DISCLAIMER_FULL;
+        state.disclaimerToggle = '收起';
+      } else {
+        state.disclaimer = DISCLAIMER_COLLAPSED;
+        state.disclaimerToggle = '展开';
+      }
+    },
+    callService() {
+      ctx.dialer.call(ctx.config.serviceHotline);
+    },
+    collect() {
+      ctx.http_request(
+        'demand/collection_save',
+        { type: 1, id: state.id },
+        (res) => {
+          if (res.data?.code === 200) {
+            ctx.toast('收藏成功');
+            loadDetail();
+          } else ctx.toast(res.data?.msg ?? '');
+        },
+        auth(),
+      );
+    },
+    callOwner() {
+      gate(() => ctx.dialer.call(String(state.info.mobile ?? '')));
+    },
+    openQuote() {
+      gate(() => {
+        state.quoteShown = true;
+      });
+    },
+    closeVip() {
+      state.vipShown = false;
+    },
+    openVip() {
+      state.vipShown = false;
+      openWallet(ctx, walletTab.demand_vip_endtime);
+    },
+    setQuote(text: string) {
+      state.quote = text;
+    },
+    cancelQuote() {
+      state.quoteShown = false;
+    },
+    confirmQuote() {
+      state.quoteShown = false;
+      ctx.http_request(
+        'demand/demand_quote',
+        { demandid: state.id, quote: state.quote },
+        (res) => {
+          if (res.data?.code === 200) {
+            state.quote = '';
+            ctx.toast('报价成功');
+            loadDetail();
+          } else ctx.toast(res.data?.msg ?? '');
+        },
+        auth(),
+      );
+    },
+  };
+  return page;
+}

@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createFakeCtx, fakeFile, flush } from '../../../../test/fake-ctx';
+import createFabuinfo from './fabuinfo';
+
+const ADD = 'demand/demand_add';
+
+function form(number = '2', store: Record<string, string> = { token: 'T1', mobile: '13900004444', nickname: '老王' }) {
+  const f = createFakeCtx({ store, route: 'pages/view/fabuinfo/fabuinfo' });
+  const page = createFabuinfo(f.ctx);
+  page.onLoad({ id: '46', number });
+  return { f, page };
+}
+
+function filled(number = '2') {
+  const o = form(number);
+  o.page.setField('title', '大量紫铜');
+  o.page.setField('amount', '20');
+  o.page.chooseRegion({ text: '广东省佛山市南海区', province: '广东省', city: '佛山市', district: '南海区' });
+  return o;
+}
+
+const adds = (f: ReturnType<typeof form>['f']) => f.requests.filter((r) => r.path === ADD);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('listing form: checks before sending', () => {
+  test.each([
+    ['十五个字的标题十五个字的标题呀', '20', true, '标题不能超过15位'],
+    ['回收13912345678', '20', true, '发布标题不能包含手机号码'],
+    ['紫铜', '', true, '请输入数量！'],
+    ['紫铜', '20', false, '请选择交货地点！'],
+  ])('title %j, amount %j, region %s → %s and nothing sent', (title, amount, region, toast) => {
+    const { f, page } = form();
+    page.setField('title', title);
+    page.setField('amount', amount);
+    if (region) page.chooseRegion({ text: '浙江省宁波市', province: '浙江省', city: '宁波市', district: '' });
+    page.publish();
+    expect(f.toasts).toEqual([toast]);
+    expect(adds(f)).toHaveLength(0);
+    expect(page.state.publishing).toBe(false);
+  });
+
+  test('an empty title, no category, no phone, no validity and no pictures go to the service', () => {
+    const { f, page } = form('1', { token: 'T1' });
+    page.onLoad({ number: '1' });
+    page.setField('amount', '3');
+    page.chooseRegion({ text: '北京市', province: '北京市', city: '北京市', district: '东城区' });
+    page.publish();
+    expect(Object.fromEntries(f.request(ADD).fields)).toMatchObject({ title: '', ids: '', phone_number: '', end_time: '', image_info: '[]' });
+  });
+});
+
+describe('listing form: what is sent', () => {
+  test('every field in its order, with the store values, status words and nature', () => {
+    const { f, page } = filled();
+    expect(page.state.phone_number).toBe('13900004444');
+    page.setField('describe', '光亮铜');
+    page.chooseUnit('公斤');
+    page.chooseValidity('7天内');
+    page.flipMark(0);
+    page.flipMark(1);
+    page.flipMark(3);
+    page.publish();
+    const req = f.request(ADD);
+    expect(req.token).toBe('T1');
+    expect(req.fields).toEqual([
+      ['number', '2'],
+      ['title', '大量紫铜'],
+      ['amount', '20'],
+      ['nickname', '老王'],
+      ['describe', '光亮铜'],
+      ['phone_number', '13900004444'],
+      ['province', '广东省'],
+      ['city', '佛山市'],
+      ['ids', '46'],
+      ['nature', '1'],
+      ['resstate', '紧急处理送货上门需要开发票'],
+      ['unit', '公斤'],
+      ['end_time', '7天内'],
+      ['from_system', 'app'],
+      ['image_info', '[]'],
+    ]);
+  });
+
+  test.each([
+    [0, '1'],
+    [1, '2'],
+    [2, '1'],
+  ])('"企业废料" tapped %i times sends nature %s', (taps, nature) => {
+    const { f, page } = filled();
+    for (let i = 0; i < taps; i++) page.flipRecycler();
+    page.publish();
+    expect(Object.fromEntries(f.request(ADD).fields).nature).toBe(nature);
+  });
+
+  test('purchase direction: the first mark reads "紧急采购" and the amount row "采购数量"', () => {
+    const { f, page } = filled('1');
+    expect(page.statusLabels()).toEqual(['紧急采购', '送货上门', '现货资源', '需要开发票']);
+    expect(page.amountLabel()).toBe('采购数量');
+    page.flipMark(0);
+    page.flipMark(2);
+    page.publish();
+    expect(Object.fromEntries(f.request(ADD).fields).resstate).toBe('紧急采购现货资源');
+  });
+});
+
+describe('listing form: pictures', () => {
+  test('two album picks of three are uploaded in one call each and sent as six elements in pick order', async () => {
+    const { f, page } = filled();
+    for (const batch of [0, 1]) {
+      void page.addPictures();
+      await flush();
+      const sheet = f.dialogs.at(-1)!;
+      expect(sheet.kind === 'actionSheet' && sheet.items).toEqual(['相机', '相册']);
+      sheet.answer(1);
+      await flush();
+      const pick = f.picks.at(-1)!;
+      expect(pick.kind === 'images' && [pick.count, pick.sources]).toEqual([9, ['album']]);
+      pick.answer([fakeFile('a.jpg'), fakeFile('b.jpg'), fakeFile('c.jpg')]);
+      await flush();
+      const up = f.request('upload_aliyun_images');
+      expect(up.fields).toEqual([['type', 'uploads']]);
+      expect(up.files.map((x) => x.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+      up.reply(200, [0, 1, 2].map((k) => ({ aliyun_upload: `http://x/${batch}-${k}.jpg` })));
+    }
+    expect(f.requests.filter((r) => r.path === 'upload_aliyun_images')).toHaveLength(2);
+    page.publish();
+    const sent = JSON.parse(Object.fromEntries(f.request(ADD).fields).image_info) as { aliyun_upload: string }[];
+    expect(sent.map((p) => p.aliyun_upload)).toEqual(['0-0', '0-1', '0-2', '1-0', '1-1', '1-2'].map((n) => `http://x/${n}.jpg`));
+  });
+
+  test('"相机" takes one picture; "取消", an empty pick and a failed upload add nothing', async () => {
+    const { f, page } = filled();
+    void page.addPictures();
+    await flush();
+    f.dialogs.at(-1)!.answer(0);
+    await flush();
+    const pick = f.picks.at(-1)!;
+    expect(pick.kind === 'images' && [pick.count, pick.sources]).toEqual([1, ['camera']]);
+    pick.answer([fakeFile()]);
+    await flush();
+    f.request('upload_aliyun_images').replyRaw('<html>502</html>');
+    expect(page.state.images).toEqual([]);
+
+    void page.addPictures();
+    await flush();
+    f.dialogs.at(-1)!.answer(null);
+    await flush();
+    expect(f.picks).toHaveLength(1);
+
+    void page.addPictures();
+    await flush();
+    f.dialogs.at(-1)!.answer(1);
+    await flush();
+    f.picks.at(-1)!.answer([]);
+    await flush();
+    expect(f.requests.filter((r) => r.path === 'upload_aliyun_images')).toHaveLength(1);
+    expect(f.toasts).toEqual([]);
+  });
+});
+
+describe('listing form: after "发布"', () => {
+  test('success toasts the msg and switches to the home tab 1500 ms later; a double tap publishes once', () => {
+    vi.useFakeTimers();
+    const { f, page } = filled();
+    page.publish();
+    page.publish();
+    expect(adds(f)).toHaveLength(1);
+    f.request(ADD).reply(200, { demandid: 900 }, '发布成功');
+    page.publish();
+    expect(adds(f)).toHaveLength(1);
+    expect(f.toasts).toEqual(['发布成功']);
+    vi.advanceTimersByTime(1499);
+    expect(f.nav.args('switchTab')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(f.nav.args('switchTab')).toEqual(['pages/index/index']);
+  });
+
+  test('a refusal toasts its msg, stays, and lets the user publish again', () => {
+    const { f, page } = filled();
+    page.publish();
+    f.request(ADD).reply(400, null, '请选择分类');
+    expect(f.toasts).toEqual(['请选择分类']);
+    expect(page.state.publishing).toBe(false);
+    page.publish();
+    expect(adds(f)).toHaveLength(2);
+    expect(f.nav.calls.filter((c) => c.op === 'switchTab')).toEqual([]);
+  });
+
+  test('no reply, or a reply dropped unseen, does not lock the form for good', () => {
+    vi.useFakeTimers();
+    const { f, page } = filled();
+    page.publish();
+    f.request(ADD).fail();
+    page.publish();
+    expect(adds(f)).toHaveLength(2);
+    f.request(ADD).reply500();
+    page.publish();
+    expect(adds(f)).toHaveLength(2);
+    vi.advanceTimersByTime(f.ctx.config.timeoutMs);
+    page.publish();
+    expect(adds(f)).toHaveLength(3);
+  });
+
+  test('leaving during the 1500 ms cancels the switch', () => {
+    vi.useFakeTimers();
+    const { f, page } = filled();
+    page.publish();
+    f.request(ADD).reply(200, null, '发布成功');
+    page.onUnload();
+    vi.advanceTimersByTime(5000);
+    expect(f.nav.args('switchTab')).toEqual([]);
+  });
+});

@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createFakeCtx } from '../../../../test/fake-ctx';
+import factory from './set';
+
+const LOGGED_IN = { token: 'T-1', nickname: '李师傅', headimgurl: 'http://cdn/a.png', userid: '42', openid: 'op', mobile: '13700000001' };
+
+function setup() {
+  const f = createFakeCtx({
+    store: LOGGED_IN,
+    route: 'pages/view/set/set',
+    system: { appVersion: '1.0.3' },
+    config: { privacyPolicyUrl: 'https://q.example/privacy.html?v=2', userAgreementUrl: 'https://q.example/agreement.html' },
+  });
+  const page = factory(f.ctx);
+  page.onMount();
+  return { f, page };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('settings', () => {
+  test('shows the installed version', () => {
+    expect(setup().page.state.serin).toBe('1.0.3');
+  });
+
+  test.each(['logout', 'clearAndLogout'] as const)('%s empties token, name and avatar, keeps the rest, relaunches home after 1500 ms', (action) => {
+    const { f, page } = setup();
+    page[action]();
+    expect(f.store.writes).toEqual([
+      ['token', ''],
+      ['nickname', ''],
+      ['headimgurl', ''],
+    ]);
+    expect(f.store.get('userid')).toBe('42');
+    expect(f.store.get('mobile')).toBe('13700000001');
+    expect(f.toasts).toEqual(['注销成功! 请重新登录']);
+    vi.advanceTimersByTime(1499);
+    expect(f.nav.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(f.nav.calls).toEqual([{ op: 'relaunch', arg: 'pages/index/index' }]);
+  });
+
+  test('the two agreement rows open the web page with the encoded address and the title "Quorvane议"', () => {
+    const { f, page } = setup();
+    page.openPrivacy();
+    page.openAgreement();
+    page.openInfo();
+    expect(f.nav.args('open')).toEqual([
+      'pages/view/webView/webView?url=https%3A%2F%2Fq.example%2Fprivacy.html%3Fv%3D2&tilte=Quorvane议',
+      'pages/view/webView/webView?url=https%3A%2F%2Fq.example%2Fagreement.html&tilte=Quorvane议',
+      'pages/view/info/info',
+    ]);
+  });
+});
