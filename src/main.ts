@@ -2,7 +2,6 @@
 // sequence, then the shell. Everything before the first screen is here, in this order, because
 // screens read the store synchronously from their first moment.
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
 import App from './App.vue';
 import { createGlobals } from './app/globals';
 import { runLaunch } from './app/launch';
