@@ -50,6 +50,7 @@ function build(): AppConfig {
   const serviceScheme = setting('VITE_SERVICE_SCHEME', defaultScheme);
   const serviceHost = setting('VITE_SERVICE_HOST', defaultHost);
   const site = `${serviceScheme}://${serviceHost}`;
+  const serviceHotline = setting('VITE_SERVICE_HOTLINE', '400-860-1688');
   return {
     serviceScheme,
     serviceHost,
@@ -59,9 +60,10 @@ function build(): AppConfig {
     userAgreementUrl: setting('VITE_USER_AGREEMENT_URL', `${site}/pages/agreement.html`),
     privacyPolicyUrl: setting('VITE_PRIVACY_POLICY_URL', `${site}/pages/privacy.html`),
     appStoreUrl: setting('VITE_APP_STORE_URL', `${site}/pages/download.html`),
-    serviceHotline: setting('VITE_SERVICE_HOTLINE', '400-860-1688'),
-    advertisingHotline: setting('VITE_ADVERTISING_HOTLINE', '400-860-1699'),
-    contactHandle: setting('VITE_CONTACT_HANDLE', 'quorvane_kf'),
+    serviceHotline,
+    // One number serves customer service and advertising unless the operator sets a second one.
+    advertisingHotline: setting('VITE_ADVERTISING_HOTLINE', serviceHotline),
+    contactHandle: setting('VITE_CONTACT_HANDLE', 'velmorant007'),
     remoteImageBase: setting('VITE_REMOTE_IMAGE_BASE', `${site}/remote/`),
     reverseGeocoder: setting('VITE_REVERSE_GEOCODER', 'offline'),
     appVersion: setting('VITE_APP_VERSION', '1.0.3'),

@@ -38,6 +38,32 @@ describe('fake ctx', () => {
     expect(() => f.request('a').reply(200)).toThrow(/already answered/);
   });
 
+  test.each([
+    ['http_request drops code 500', 'http', 0],
+    ['a direct request delivers code 500', 'direct', 1],
+  ] as const)('like the real client, %s', async (_name, kind, calls) => {
+    const f = createFakeCtx();
+    let answer: (body: string) => void = () => {};
+    const http: HttpClient = {
+      post: () => new Promise((resolve) => (answer = (body) => resolve({ statusCode: 200, data: body, header: {} }))),
+      upload: () => new Promise(() => {}),
+    };
+    const client = createServiceClient({ http, store: f.ctx.store, config: f.ctx.config as AppConfig, log: () => {} });
+    const fakeCb = vi.fn();
+    const realCb = vi.fn();
+    if (kind === 'http') {
+      f.ctx.http_request('x', '', fakeCb);
+      client.http_request('x', '', realCb);
+    } else {
+      f.ctx.directRequest('x', '', {}, fakeCb);
+      client.directRequest('x', '', {}, realCb);
+    }
+    f.request('x').reply500();
+    answer(JSON.stringify({ code: 500, msg: '', data: null }));
+    await flush();
+    expect([fakeCb.mock.calls.length, realCb.mock.calls.length]).toEqual([calls, calls]);
+  });
+
   test('uploads, dialogs, picks and payments are answerable', async () => {
     const f = createFakeCtx({ store: { token: 'T' }, route: 'pages/my/user' });
     const up = vi.fn();

@@ -21,8 +21,8 @@
  *   expect(f.nav.calls).toContainEqual({ op: 'relaunch', arg: 'pages/index/index' });
  *   expect(f.store.get('token')).toBe('');  f.store.writes            // [[key, value | null]]
  *
- * `reply500()` gives the service's code 500 (dropped by the client: no callback), `fail()` gives
- * no reply (the failure callback if one was passed, else the debug log).
+ * `reply500()` gives the service's code 500 (dropped by `http_request`: no callback; a direct request's
+ * callback gets it), `fail()` gives no reply (the failure callback if one was passed, else the debug log).
  */
 import type { Ctx, Envelope, Nav, Params, ServiceResponse, Store, TabBarStyle } from '../src/app/ctx';
 import { config as defaultConfig, type AppConfig } from '../src/config';
@@ -63,7 +63,7 @@ export interface FakeRequest {
   hasFail: boolean;
   /** Answer with the envelope {code, msg, data}. For uploads the envelope goes to the callback as is. */
   reply(code: number, data?: unknown, msg?: string): void;
-  /** The service's code 500: the client drops it (no callback). */
+  /** The service's code 500: `http_request` drops it (no callback); direct requests deliver it. */
   reply500(msg?: string): void;
   /** A reply whose body is any value (a non-envelope, or a text that is not JSON for uploads: nothing happens). */
   replyRaw(body: unknown, statusCode?: number): void;
@@ -285,10 +285,10 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
     requests.push(req);
   }
 
-  // Same outcome rules as the real client: code 500 dropped, anything else to the callback.
-  function serviceDeliver<T>(callback: ((res: ServiceResponse<T>) => void) | undefined) {
+  // Same outcome rules as the real client: code 500 dropped (not for direct requests), anything else to the callback.
+  function serviceDeliver<T>(callback: ((res: ServiceResponse<T>) => void) | undefined, drop500 = true) {
     return (body: unknown, statusCode: number) => {
-      if (typeof body === 'object' && body !== null && Number((body as Envelope).code) === 500) return;
+      if (drop500 && typeof body === 'object' && body !== null && Number((body as Envelope).code) === 500) return;
       callback?.({ statusCode, data: body as Envelope<T>, header: {} });
     };
   }
@@ -359,13 +359,13 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
       record('http', path, params, formFields(params), auth?.token, serviceHeaders(config, auth), [], serviceDeliver(callback), fail);
     },
     directRequest(path, params, headers, callback) {
-      record('direct', path, params, formFields(params), headers?.token, directHeaders(config, headers ?? {}), [], serviceDeliver(callback), undefined);
+      record('direct', path, params, formFields(params), headers?.token, directHeaders(config, headers ?? {}), [], serviceDeliver(callback, false), undefined);
     },
     uploadFile(files, type, callback) {
       record('upload', 'upload_aliyun_images', '', [['type', String(type)]], undefined, {}, [...files], uploadDeliver(callback), undefined);
     },
-    uploadVideo(file, title, callback) {
-      record('video', 'upload_aliyun_video', '', [['title', String(title)]], undefined, {}, [file], uploadDeliver(callback), undefined);
+    uploadVideo(file, title, callback, fail) {
+      record('video', 'upload_aliyun_video', '', [['title', String(title)]], undefined, {}, [file], uploadDeliver(callback), fail);
     },
     toast: (text) => void toasts.push(text),
     Apptoast: (text) => void apptoasts.push(text),

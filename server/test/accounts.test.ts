@@ -91,6 +91,12 @@ describe('registration', () => {
     expect((await post(t.app, 'users/user_register', registration(mobile))).json()).toMatchObject({ code: 409 });
   });
 
+  test('without a passed check a registered number hears the same as a new one', async () => {
+    for (const mobile of ['13800138000', fresh()]) {
+      expect((await post(t.app, 'users/user_register', registration(mobile))).json()).toEqual({ code: 403, msg: '请先完成短信验证', data: {} });
+    }
+  });
+
   test('a passed check expires', async () => {
     const mobile = fresh();
     const code = await sendCode(mobile);
@@ -140,6 +146,21 @@ describe('code check and code login', () => {
     const code = await sendCode(mobile);
     t.clock.advance(SMS_CODE_TTL_MS);
     expect((await post(t.app, 'users/check_code', { code, mobile })).json()).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' });
+  });
+
+  test('without the right code a code login says nothing about whether the number is registered', async () => {
+    const known = fresh();
+    await register(known);
+    t.clock.advance(SMS_RESEND_INTERVAL_MS);
+    const unknown = fresh();
+    const codes = [await sendCode(known), await sendCode(unknown)];
+    const answers = await Promise.all(
+      [known, unknown].map(async (mobile, i) => (await post(t.app, 'users/code_login', { mobile, code: wrong(codes[i]) })).json()),
+    );
+    expect(answers).toEqual([
+      { code: 400, msg: '验证码错误', data: {} },
+      { code: 400, msg: '验证码错误', data: {} },
+    ]);
   });
 
   test('a code login of an unknown number is refused and keeps the code for registration', async () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildTestApp, multipartBody, type TestApp } from './helper';
+import { buildTestApp, multipartBody, quickLogin, type TestApp } from './helper';
 
 // Throws bodies no client would send at every registered endpoint: the service must answer each with an
 // envelope and never with a fault. Endpoints come from the router, so new areas are covered as they are added.
@@ -9,6 +9,8 @@ import { buildTestApp, multipartBody, type TestApp } from './helper';
 const RUNS = 250;
 
 let t: TestApp;
+/** A real session, so malformed bodies also reach the handlers behind the login check. */
+let validToken = '';
 const routes: Array<{ method: string; url: string; fields: string[] }> = [];
 const tried = new Map<string, number>();
 
@@ -24,6 +26,7 @@ beforeAll(async () => {
     }
   });
   await t.app.ready();
+  validToken = (await quickLogin(t.app, '13900009999')).token;
 });
 afterAll(async () => {
   console.log(`malformed bodies per endpoint:\n${[...tried].map(([k, n]) => `  ${k}: ${n}`).join('\n')}`);
@@ -44,6 +47,10 @@ const value = fc.oneof(
   { weight: 1, arbitrary: huge },
 );
 const fields = fc.dictionary(key, value, { maxKeys: 6 });
+/** The endpoint's own field names with hostile values: these pass the schema's name check and reach the handler. */
+const ownFields = (names: string[]) =>
+  names.length === 0 ? fields : fc.subarray(names).chain((chosen) => fc.tuple(...chosen.map(() => value)).map((vals) => Object.fromEntries(chosen.map((n, k) => [n, vals[k]]))));
+const formBody = (f: Record<string, string>): Body => ({ headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, payload: new URLSearchParams(f).toString() });
 const bytes = fc.uint8Array({ maxLength: 300 }).map((a) => Buffer.from(a));
 const brokenForm = fc
   .array(fc.constantFrom('%', '%E4', '%E4%B8', '%zz', '%00', '%FF', '=', '&', '&&', '+', 'version_no', 'mobile', '\u00ff', '\ud800', '[]', '='), { maxLength: 20 })
@@ -59,7 +66,13 @@ const contentType = fc.constantFrom(
   'application/octet-stream',
   'text/html; charset=utf-8',
 );
-const authorization = fc.oneof(fc.constant(undefined), fc.constant(''), fc.string({ maxLength: 80 }), fc.uint8Array({ minLength: 32, maxLength: 32 }).map((a) => Buffer.from(a).toString('hex')));
+const authorization = fc.oneof(
+  fc.constant(undefined),
+  fc.constant(''),
+  fc.string({ maxLength: 80 }),
+  fc.uint8Array({ minLength: 32, maxLength: 32 }).map((a) => Buffer.from(a).toString('hex')),
+  { weight: 3, arbitrary: fc.constant('<valid>') },
+);
 
 type Body = { headers: Record<string, string>; payload?: string | Buffer; query?: string };
 const body: fc.Arbitrary<Body> = fc.oneof(
@@ -89,7 +102,8 @@ describe('malformed requests never fault', () => {
     for (const route of routes) {
       const name = `${route.method} ${route.url}`;
       await fc.assert(
-        fc.asyncProperty(body, param, authorization, async (b, p, auth) => {
+        fc.asyncProperty(fc.oneof(body, ownFields(route.fields).map(formBody)), param, authorization, async (b, p, auth0) => {
+          const auth = auth0 === '<valid>' ? validToken : auth0;
           tried.set(name, (tried.get(name) ?? 0) + 1);
           const path = route.url.replace(/:[a-z_]+/g, p);
           const headers = { ...b.headers, ...(auth === undefined ? {} : { authorization: auth }) };

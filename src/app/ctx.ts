@@ -36,9 +36,10 @@ export type HttpRequest = <T = any>(
 
 export type UploadFile = (files: PickedFile[], type: string, callback: (env: Envelope<{ aliyun_upload: string }[]>) => void) => void;
 
-export type UploadVideo = (file: PickedFile, title: string, callback: (env: Envelope) => void) => void;
+/** `fail` hears of a transport failure, so the video form can take its loading indicator down. */
+export type UploadVideo = (file: PickedFile, title: string, callback: (env: Envelope) => void, fail?: (err: HttpFailure) => void) => void;
 
-/** Requests that the video screens build themselves from the stored base path. */
+/** Requests that the video screens build themselves from the stored base path; every reply, code 500 included, reaches the callback. */
 export type DirectRequest = <T = any>(
   path: string,
   params: Params,

@@ -112,6 +112,8 @@ describe('is_login, the one-tap login', () => {
 
   test.each([
     ['the cloud code is not 0', { result: { data: { code: 1 } } } as CloudLoginResult],
+    ['the cloud code is missing', { result: { data: { code: null } } } as unknown as CloudLoginResult],
+    ['the cloud code is empty', { result: { data: { code: '' } } } as unknown as CloudLoginResult],
     ['the cloud call fails', 'fail' as const],
   ])('when %s: error toast, page closed 1000 ms later, nothing sent', async (_name, cloud) => {
     const t = setup({ cloud });
@@ -179,6 +181,7 @@ describe('is_login, the one-tap login', () => {
   test.each([
     ['a refusal shows the service reason', { code: 403, msg: '号码校验失败', data: null }, '号码校验失败'],
     ['a reply without a reason shows the error text', { code: 200, msg: '', data: {} }, '登录错误,请重新登录'],
+    ['code 500 reaches the flow and shows the error text, not the fault', { code: 500, msg: '服务器内部错误', data: {} }, '登录错误,请重新登录'],
   ])('quick_login without token and user_info: %s, stores nothing, closes 1000 ms later', async (_name, env, toast) => {
     const t = setup();
     t.g.is_login();
@@ -192,14 +195,14 @@ describe('is_login, the one-tap login', () => {
     expect(t.oneTap.closeAuthView).toHaveBeenCalledTimes(1);
   });
 
-  test('a page ctx runs the flow with that page\'s navigator', async () => {
+  test('a page ctx runs the flow on the app navigator, which a closed calling screen cannot swallow', async () => {
     const t = setup({ preLogin: 'fail' });
     const calls: string[] = [];
     const pageNav = { open: (u: string) => void calls.push(u), currentRoute: () => 'pages/Source/Source' } as unknown as Nav;
     t.g.makeCtx(pageNav).is_login();
     await flush();
-    expect(calls).toEqual(['pages/login/codelogin/codelogin']);
-    expect(t.navCalls).toEqual([]);
+    expect(t.navCalls).toEqual([['open', 'pages/login/codelogin/codelogin']]);
+    expect(calls).toEqual([]);
   });
 });
 

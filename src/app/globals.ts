@@ -89,7 +89,8 @@ export function createGlobals(
       return;
     }
     const result = confirmed?.result?.data;
-    if (!result || Number(result.code) !== 0) {
+    // Only a real 0 confirms the number: Number() would also read '' or null as 0.
+    if (!result || (result.code !== 0 && (result.code as unknown) !== '0')) {
       loginFailed();
       return;
     }
@@ -99,12 +100,13 @@ export function createGlobals(
       { mobile: result.phoneNumber ?? '', access_token: credentials.access_token, openid: credentials.openid },
       { version: true },
       (res) => {
-        const env = (res?.data ?? {}) as { msg?: unknown; data?: { token?: unknown; user_info?: unknown } };
+        const env = (res?.data ?? {}) as { code?: unknown; msg?: unknown; data?: { token?: unknown; user_info?: unknown } };
         const token = env.data?.token;
         const info = env.data?.user_info;
         if (!token || !info || typeof info !== 'object') {
-          // The service refused the number: its reason is the most useful thing to show.
-          loginFailed(typeof env.msg === 'string' && env.msg ? env.msg : LOGIN_ERROR_TEXT);
+          // A refusal's reason is the most useful thing to show; an internal fault's text is not.
+          const reason = Number(env.code) !== 500 && typeof env.msg === 'string' && env.msg ? env.msg : LOGIN_ERROR_TEXT;
+          loginFailed(reason);
           return;
         }
         const user = info as Record<string, unknown>;
@@ -133,7 +135,8 @@ export function createGlobals(
       directRequest: client.directRequest,
       toast,
       Apptoast,
-      is_login: () => run(() => pageNav),
+      // The move home after a login is the app's, not the page's: it must happen even if the calling screen closed meanwhile.
+      is_login,
       store,
       nav: pageNav,
       ui: {

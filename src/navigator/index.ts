@@ -184,7 +184,7 @@ export function createNavigator(options: NavigatorOptions): AppNavigator {
 
   function fromHistory(request: HistoryRequest) {
     if (request.kind === 'back') {
-      stack.back(request.steps, { fromHistory: true });
+      stack.back(request.steps);
     } else {
       for (const url of request.urls) {
         const p = parseUrl(url);

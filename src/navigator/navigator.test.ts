@@ -163,6 +163,27 @@ describe('open and back', () => {
     expect(t.calls).toEqual(['wxpay.onUnload', 'SourceInfo.onUnload', 'index.onShow']);
   });
 
+  test.each([
+    ['back', (n: Nav) => n.back(1)],
+    ['open', (n: Nav) => n.open(SET)],
+    ['relaunch', (n: Nav) => n.relaunch(LOGIN)],
+  ])('a late %s from a closed screen leaves the screens as they are', async (_name, move) => {
+    const t = setup();
+    await t.started();
+    t.nav.open(INFO);
+    await t.settle();
+    const closed = t.models.SourceInfo[0].nav;
+    t.nav.back(1);
+    t.nav.open(WALLET);
+    await t.settle();
+    t.calls.length = 0;
+    move(closed);
+    await t.settle();
+    expect(t.routesShown()).toEqual(['index', 'wxpay']);
+    expect(t.calls).toEqual([]);
+    expect(t.exitApp).not.toHaveBeenCalled();
+  });
+
   test('opening a tab route by push does nothing', async () => {
     const t = setup();
     await t.started();
@@ -186,7 +207,7 @@ describe('open and back', () => {
 
 describe('back on the bottom page', () => {
   test.each([
-    ['back(1) on a tab', HOME, (n: AppNavigator) => n.back(1), 1],
+    ['back(1) on a tab: a screen back never leaves the app', HOME, (n: AppNavigator) => n.back(1), 0],
     ['back key on a tab', SOURCE, (n: AppNavigator) => n.backKey(), 1],
     ['back key on a lone non-tab screen', LOGIN, (n: AppNavigator) => n.backKey(), 1],
     ['back(1) on a lone non-tab screen', LOGIN, (n: AppNavigator) => n.back(1), 0],

@@ -144,17 +144,15 @@ export class PageStack {
     });
   }
 
-  /** Closes the top `delta` pages (below 1 counts as 1), never the bottom one; on a tab at the bottom the app is left. */
-  back(delta?: number, opts: { fromHistory?: boolean } = {}): void {
+  /**
+   * Closes the top `delta` pages (below 1 counts as 1), never the bottom one. Leaving the app is the
+   * back key's alone: a screen asking to go back with nothing beneath it must not throw the user out.
+   */
+  back(delta?: number): void {
     this.enqueue('back', [], () => {
       const asked = Math.floor(Number(delta));
       const n = Number.isFinite(asked) && asked >= 1 ? asked : 1;
       const closable = this.closable();
-      if (closable === 0) {
-        // The browser has already moved its own history when the request comes from there.
-        if (this.currentTab && !opts.fromHistory) this.options.exitApp();
-        return;
-      }
       for (let i = 0; i < Math.min(n, closable); i++) this.unload(this.stack.pop()!);
     });
   }
@@ -345,12 +343,18 @@ export class PageStack {
 
   private navFor(entry: PageEntry): Nav {
     const here = () => entry.route.path;
+    // Requests are never cancelled: a reply reaching a closed screen changes only that screen's own
+    // state, so its moves (a "back after saving", say) must not close the screen the user is on now.
+    const live = (op: string, move: () => void) => {
+      if (entry.alive) move();
+      else this.log(`[navigator] ${op} from a closed screen ignored`, entry.route.path);
+    };
     return {
-      open: (url) => this.open(url, here()),
-      relaunch: (url) => this.relaunch(url, here()),
-      switchTab: (url) => this.switchTab(url, here()),
-      back: (delta) => this.back(delta),
-      preload: (url) => this.preload(url, here()),
+      open: (url) => live('open', () => this.open(url, here())),
+      relaunch: (url) => live('relaunch', () => this.relaunch(url, here())),
+      switchTab: (url) => live('switchTab', () => this.switchTab(url, here())),
+      back: (delta) => live('back', () => this.back(delta)),
+      preload: (url) => live('preload', () => this.preload(url, here())),
       setTitle: (title) => this.setTitleOf(entry.id, title),
       setTabBarStyle: (style) => this.setTabBarStyle(style),
       currentRoute: () => this.currentRoute(),

@@ -175,9 +175,11 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     async (req) => {
       const mobile = requireMobile(req.body.mobile);
       const user = await findUser(db, mobile);
-      if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
-      const checked = await verifySmsCode(db, mobile, SMS_PURPOSE, req.body.code, { now: app.now });
+      // The code is judged first, so only the number's owner learns whether it is registered; an unknown
+      // number keeps its code for the registration check.
+      const checked = await verifySmsCode(db, mobile, SMS_PURPOSE, req.body.code, { now: app.now, consume: user !== undefined });
       if (!checked.ok) throw new ApiError(checked.status, checked.msg);
+      if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
       return loginReply(user, '登录成功');
     },
   );
@@ -210,16 +212,19 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const columns = await profileColumns(app, req.body);
       const now = app.now();
       const user = await db.transaction().execute(async (trx) => {
-        if (await findUser(trx, mobile)) throw new ApiError(409, '该手机号已注册，请直接登录');
+        // A recent passed check comes before "already registered", so that answer is no way to probe
+        // numbers; a second tap after a registration still hears that the number is taken.
         const check = await trx
           .selectFrom('sms_checks')
-          .select('id')
+          .select(['id', 'used'])
           .where('mobile', '=', mobile)
-          .where('used', '=', 0)
           .where('expires_at', '>', now)
           .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
           .executeTakeFirst();
         if (!check) throw new ApiError(403, '请先完成短信验证');
+        if (await findUser(trx, mobile)) throw new ApiError(409, '该手机号已注册，请直接登录');
+        if (check.used) throw new ApiError(403, '请先完成短信验证');
         await trx.updateTable('sms_checks').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute();
         const openid = (req.body.openid ?? '').trim() || randomBytes(16).toString('hex');
         await trx

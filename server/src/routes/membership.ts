@@ -33,8 +33,10 @@ export function chinaTimeText(ms: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
-/** An end time as the record carries it: 0 for none, else its display text. */
-/** A lapsed membership is no membership: the client never compares end times with its clock. */
+/**
+ * An end time as the record carries it: 0 for none, else its display text. A lapsed membership is
+ * no membership, and the client never compares end times with its clock, so the service does.
+ */
 export function endtimeText(ms: number, now: number): 0 | string {
   return ms > now ? chinaTimeText(ms) : 0;
 }

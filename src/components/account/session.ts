@@ -1,5 +1,6 @@
 // Writing and clearing the login in the local store, shared by every screen that logs a user in or out.
-import type { Ctx } from '../../app/ctx';
+import type { Ctx, Envelope } from '../../app/ctx';
+import { LOGIN_ERROR_TEXT } from '../../app/globals';
 
 export const HOME_ROUTE = 'pages/index/index';
 
@@ -36,4 +37,13 @@ export function clearLogin(ctx: Ctx): void {
 /** Toasts a reply's msg; a reply that is not an envelope has nothing to show. */
 export function toastMsg(ctx: Ctx, reply: { msg?: unknown } | null | undefined): void {
   if (typeof reply?.msg === 'string' && reply.msg !== '') ctx.toast(reply.msg);
+}
+
+/**
+ * The toast of a login reply that stored nothing. A 200 without a token is a failure whose own msg
+ * would read as a success, so it gets the login error text instead.
+ */
+export function toastLoginFailure(ctx: Ctx, reply: Partial<Envelope> | null | undefined): void {
+  if (reply?.code === 200) ctx.toast(LOGIN_ERROR_TEXT);
+  else toastMsg(ctx, reply);
 }

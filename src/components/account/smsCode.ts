@@ -15,6 +15,7 @@ type SendCodeReply = Envelope & { state?: unknown };
 
 export interface CodeRequester {
   request(): void;
+  /** The screen is leaving: ends the countdown, and a reply still on its way starts none. */
   stop(): void;
 }
 
@@ -24,14 +25,15 @@ export interface CodeRequester {
  */
 export function smsCodeRequester(ctx: Ctx, state: CodeState, phone: () => string, onRefused?: (msg: string) => void): CodeRequester {
   let timer: ReturnType<typeof setInterval> | undefined;
+  let closed = false;
 
-  function stop(): void {
+  function clear(): void {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
   }
 
   function start(): void {
-    stop();
+    clear();
     state.codetime = CODE_SECONDS;
     timer = setInterval(() => {
       const left = Number(state.codetime) - 1;
@@ -39,7 +41,7 @@ export function smsCodeRequester(ctx: Ctx, state: CodeState, phone: () => string
         state.codetime = left;
       } else {
         state.codetime = '';
-        stop();
+        clear();
       }
     }, 1000);
   }
@@ -58,12 +60,17 @@ export function smsCodeRequester(ctx: Ctx, state: CodeState, phone: () => string
       const reply = res.data as SendCodeReply;
       if (reply?.code === 200) {
         toastMsg(ctx, reply);
-        start();
+        if (!closed) start();
       } else if (reply && String(reply.state) === '0') {
         toastMsg(ctx, reply);
         onRefused?.(String(reply.msg ?? ''));
       }
     });
+  }
+
+  function stop(): void {
+    closed = true;
+    clear();
   }
 
   return { request, stop };

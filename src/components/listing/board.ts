@@ -94,8 +94,11 @@ export function toRow(raw: Record<string, unknown>): ListingRow {
 }
 
 export interface BoardPager {
-  /** Page 1 into emptied rows. */
-  reload(): void;
+  /**
+   * Page 1 into emptied rows. `automatic` marks the loads nobody tapped for: the board's own load at
+   * mount or hand-over and the list's first pull-down. Only two of those are ever joined.
+   */
+  reload(automatic?: boolean): void;
   /** The next page, appended. */
   more(): void;
 }
@@ -103,25 +106,27 @@ export interface BoardPager {
 /**
  * Paging of a board. Every reset starts a new generation: a page that was asked for before the
  * reset and answers after it belongs to the old filters and is dropped, instead of being mixed into
- * the new rows. When page 1 is asked for twice with the same filters before it has answered (the
- * board's own first load meeting the list's first pull-down), the two are joined into one request,
- * so page 1 is shown once.
+ * the new rows. When the board's own first load and the list's first pull-down ask for page 1 with the
+ * same filters before it has answered, the two are joined into one request, so page 1 is shown once.
+ * A tap always sends: a page-1 request whose reply was dropped unseen (code 500) or never came must
+ * not swallow the user's "搜索" or "确定" with unchanged filters.
  */
 export function createBoardPager(ctx: Ctx, s: BoardFilters, onPage: (data: ListReply) => void, auth?: () => { token: string }): BoardPager {
   let generation = 0;
   let firstPending: { key: string; generation: number } | null = null;
 
-  function send(first: boolean): void {
+  function send(first: boolean, automatic = false): void {
     const params = listParams(s);
     if (first) {
       const key = JSON.stringify(params);
-      if (firstPending && firstPending.key === key && firstPending.generation === generation) {
+      if (automatic && firstPending && firstPending.key === key && firstPending.generation === generation) {
+        firstPending = null;
         s.rows = [];
         s.loading = true;
         return;
       }
       generation += 1;
-      firstPending = { key, generation };
+      firstPending = automatic ? { key, generation } : null;
     }
     const mine = generation;
     s.loading = true;
@@ -145,10 +150,10 @@ export function createBoardPager(ctx: Ctx, s: BoardFilters, onPage: (data: ListR
   }
 
   return {
-    reload() {
+    reload(automatic = false) {
       s.p = 1;
       s.rows = [];
-      send(true);
+      send(true, automatic);
     },
     more() {
       s.p += 1;

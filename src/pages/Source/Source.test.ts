@@ -161,6 +161,20 @@ describe('listing board: paging and totals', () => {
     expect(lists(f)).toHaveLength(2);
   });
 
+  test.each<[string, (p: ReturnType<typeof createSource>) => void]>([
+    ['"搜索"', (p) => p.search()],
+    ['"确定"', (p) => p.confirmPanel()],
+    ['a later pull-down', (p) => p.onPullDown()],
+  ])('%s with unchanged filters asks again while an earlier page 1 never answered', (_name, act) => {
+    const { f, page } = board();
+    f.request(LIST).reply500();
+    act(page);
+    expect(lists(f)).toHaveLength(2);
+    f.request(LIST).reply(200, { demand: [row(4)] });
+    expect(page.state.rows.map((r) => r.demandid)).toEqual([4]);
+    expect(page.state.loading).toBe(false);
+  });
+
   test('when the list pulls down before the hand-over, the unfiltered page 1 is dropped and the handed-over one shown once', () => {
     const f = createFakeCtx({ store: { token: 'T1', urs: '22' } });
     const page = createSource(f.ctx);
@@ -187,6 +201,19 @@ describe('listing board: hand-over, location, rows', () => {
     expect(f.store.get('urs')).toBe('');
     page.onShow();
     expect(lists(f)).toHaveLength(2);
+  });
+
+  test('leaving the tab closes the panel and the notice, but not the membership pop-up left open by "去开通"', () => {
+    const { page } = board();
+    page.togglePanel(2);
+    page.showNotice();
+    page.onHide();
+    expect([page.state.panel, page.state.noticeShown]).toEqual([0, false]);
+    page.callOwner(toRow(row(3)));
+    page.openVip();
+    page.onHide();
+    page.onShow();
+    expect(page.state.vipShown).toBe(true);
   });
 
   test('the located position is stored and its city shown; a refusal changes nothing', async () => {

@@ -64,9 +64,9 @@ export default function createSource(ctx: Ctx) {
     pager.reload();
   }
 
-  function categoryReset(cid: string): void {
+  function categoryReset(cid: string, automatic = false): void {
     state.cid = cid;
-    pager.reload();
+    pager.reload(automatic);
   }
 
   function locate(): void {
@@ -84,6 +84,8 @@ export default function createSource(ctx: Ctx) {
   }
 
   const loggedIn = () => ctx.store.get('token') !== '';
+  // The list's first pull-down is its own, run when it is first shown; later ones are the user's.
+  let pulled = false;
 
   const page = {
     state,
@@ -98,15 +100,20 @@ export default function createSource(ctx: Ctx) {
     },
     onShow() {
       const urs = ctx.store.get('urs');
-      if (urs !== '') categoryReset(urs);
+      if (urs !== '') categoryReset(urs, true);
     },
     onHide() {
       ctx.store.set('urs', '');
+      // Leaving the tab closes the filter panel and the notice; the membership pop-up left open by
+      // "去开通" is still there when the user comes back from the wallet.
+      state.panel = 0;
+      state.noticeShown = false;
     },
 
     /** The pull-to-refresh list's pull-down (also run once when the list is first shown). */
     onPullDown() {
-      pager.reload();
+      pager.reload(!pulled);
+      pulled = true;
     },
     onReachBottom() {
       pager.more();

@@ -65,6 +65,23 @@ describe('home: set-up', () => {
     expect(f.nav.args('preload')).toEqual(['pages/view/qutesfeigang/qutes?type_s=1']);
   });
 
+  test('"暂不升级" only closes the update pop-up; the next mounted home screen checks again', () => {
+    const { f, page } = start();
+    page.onMount();
+    f.request('forced_update').reply(200, { update_status: '1' });
+    page.closeUpdate();
+    expect(page.state.isMaskserver).toBe(false);
+    expect(f.nav.calls.filter((c) => c.op === 'open')).toEqual([]);
+    page.onUnload();
+    const again = home(f.ctx);
+    again.onLoad();
+    again.onMount();
+    expect(f.requests.filter((r) => r.path === 'forced_update')).toHaveLength(2);
+    f.request('forced_update').reply(200, { update_status: 0 });
+    expect(again.state.isMaskserver).toBe(false);
+    again.onUnload();
+  });
+
   test('unloading before the preload clears its timer', () => {
     vi.useFakeTimers();
     const { f, page } = start();
@@ -106,15 +123,18 @@ describe('home: gates', () => {
     ['grid kind 2', 'member', 'T1', (p) => p.openNav(nav(2, '../view/qutesfeigang/qutes?type_s=2')), 'pages/view/qutesfeigang/qutes?type_s=2'],
     ['grid kind 3', 'non-member', 'T1', (p) => p.openNav(nav(3, '../view/Shopping/Shopping')), 'pages/view/Shopping/Shopping'],
     ['grid kind 5', 'none', '', (p) => p.openNav(nav(5, '../view/rz/rz')), 'login'],
-  ])('%s, %s, token %j', (_name, record, token, act, outcome) => {
+  ])('%s, %s, token %j', (name, record, token, act, outcome) => {
     const { f, page } = withRecord(record, token);
     act(page);
     expect(f.isLoginCalls).toBe(outcome === 'login' ? 1 : 0);
     expect(page.state.is_pops).toBe(outcome === 'pop-metal');
     expect(page.state.is_pop).toBe(outcome === 'pop-scrap');
     const opened = f.nav.args('open');
-    if (outcome === 'login' || outcome.startsWith('pop')) expect(opened).toEqual([]);
+    const stopped = outcome === 'login' || outcome.startsWith('pop');
+    if (stopped) expect(opened).toEqual([]);
     else expect(opened).toEqual([outcome]);
+    // Only a grid entry that passed its gates counts the click.
+    expect(f.requests.filter((r) => r.path === 'nav_active_sum')).toHaveLength(name.startsWith('grid') && !stopped ? 1 : 0);
   });
 
   test('the metal board opens the mill board when the service says online_check 1', () => {

@@ -151,6 +151,15 @@ describe('SMS code request', () => {
     page.onUnload();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  test('a code sent reply that arrives after leaving starts no countdown', () => {
+    const { f, page } = setup();
+    page.state.mobile = '13700000001';
+    page.requestCode();
+    page.onUnload();
+    f.request('users/send_code').reply(200, {}, '验证码已发送');
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('register with the code', () => {
@@ -227,15 +236,15 @@ describe('password login', () => {
   });
 
   test.each([
-    ['a refusal', { code: 401, msg: '手机号或密码错误', data: {} }],
-    ['a success without a token', { code: 200, msg: '手机号或密码错误', data: {} }],
-  ])('%s toasts the msg and stays', (_name, body) => {
+    ['a refusal toasts its msg', { code: 401, msg: '手机号或密码错误', data: {} }, '手机号或密码错误'],
+    ['a success without a token is a failure, not its "成功"', { code: 200, msg: '登录成功', data: { user_info: USER } }, '登录错误,请重新登录'],
+  ])('%s and stays', (_name, body, toast) => {
     const { f, page } = setup();
     consent(page);
     Object.assign(page.state, { phone: '13700000001', pass: 'x' });
     page.login();
     f.request('users/login').replyRaw(body);
-    expect(f.toasts).toEqual(['手机号或密码错误']);
+    expect(f.toasts).toEqual([toast]);
     expect(f.nav.calls).toEqual([]);
     expect(f.store.get('token')).toBe('');
   });

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { Ctx } from '../../app/ctx';
 import { CONSENT_MISSING, PHONE_FORMAT, consentActions, submitCode } from '../../components/account/codeLogin';
 import { isPhone } from '../../components/account/phone';
-import { HOME_ROUTE, storeLogin, toastMsg, type LoginData } from '../../components/account/session';
+import { HOME_ROUTE, storeLogin, toastLoginFailure, type LoginData } from '../../components/account/session';
 import { smsCodeRequester } from '../../components/account/smsCode';
 
 export const RESET_ROUTE = 'pages/wjmm/wjmm';
@@ -57,7 +57,7 @@ export default function login(ctx: Ctx) {
           ctx.toast('登录成功');
           ctx.nav.switchTab(HOME_ROUTE);
         } else {
-          toastMsg(ctx, res.data);
+          toastLoginFailure(ctx, res.data);
         }
       });
     },

@@ -76,4 +76,15 @@ describe('password reset', () => {
     vi.advanceTimersByTime(2000);
     expect(f.nav.calls).toEqual([]);
   });
+
+  test('a success that arrives after leaving takes no step back from the screen below', () => {
+    const { f, page } = setup();
+    Object.assign(page.state, { phone: '13700000004', yzm: '111111', pass: 'newpass', pass1: 'newpass' });
+    page.reset();
+    page.onUnload();
+    f.request('users/forget_psw').reply(200, {}, '密码修改成功');
+    vi.advanceTimersByTime(2000);
+    expect(f.nav.calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

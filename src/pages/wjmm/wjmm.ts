@@ -18,10 +18,13 @@ export default function wjmm(ctx: Ctx) {
 
   const code = smsCodeRequester(ctx, state, () => state.phone);
   let backTimer: ReturnType<typeof setTimeout> | undefined;
+  // A reply that comes after the screen has gone must not take the step back from the screen below.
+  let closed = false;
 
   return {
     state,
     onUnload(): void {
+      closed = true;
       code.stop();
       if (backTimer !== undefined) clearTimeout(backTimer);
       backTimer = undefined;
@@ -34,7 +37,7 @@ export default function wjmm(ctx: Ctx) {
       if (state.pass1 !== state.pass) return ctx.toast('两次密码不一致');
       ctx.http_request('users/forget_psw', { mobile: state.phone, code: state.yzm, psw: state.pass }, (res) => {
         toastMsg(ctx, res.data);
-        if (res.data?.code === 200 && backTimer === undefined) {
+        if (res.data?.code === 200 && !closed && backTimer === undefined) {
           backTimer = setTimeout(() => {
             backTimer = undefined;
             ctx.nav.back(1);

@@ -198,7 +198,7 @@ describe('directRequest', () => {
     expect(sent[0].body).toBe('id=3');
   });
 
-  test('drops code 500 and logs a missing reply like http_request', async () => {
+  test('hands code 500 to the callback, unlike http_request, and logs a missing reply', async () => {
     const { client, sent, log } = setup();
     const cb = vi.fn();
     client.directRequest('a', '', {}, cb);
@@ -206,7 +206,8 @@ describe('directRequest', () => {
     sent[0].resolve(text({ code: 500, msg: '', data: null }));
     sent[1].reject({ errMsg: 'request:fail' });
     await settle();
-    expect(cb).not.toHaveBeenCalled();
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(cb).toHaveBeenCalledWith(expect.objectContaining({ data: { code: 500, msg: '', data: null } }));
     expect(log).toHaveBeenCalledWith('网络错误，请检查', { errMsg: 'request:fail' });
   });
 });
@@ -247,7 +248,7 @@ describe('uploads', () => {
     expect(cb).toHaveBeenCalledTimes(called ? 1 : 0);
   });
 
-  test('a transport failure is only logged', async () => {
+  test('a picture upload that gets no reply is only logged', async () => {
     const { client, sent, log } = setup();
     const cb = vi.fn();
     client.uploadFile([picture('a.png')], 'uploads', cb);
@@ -255,6 +256,18 @@ describe('uploads', () => {
     await settle();
     expect(cb).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('网络错误，请检查', { errMsg: 'uploadFile:fail' });
+  });
+
+  test('a video upload that gets no reply tells its failure callback', async () => {
+    const { client, sent, log } = setup();
+    const cb = vi.fn();
+    const fail = vi.fn();
+    client.uploadVideo({ ...picture('clip.mp4'), type: 'video/mp4' }, '测试', cb, fail);
+    sent[0].reject({ errMsg: 'uploadFile:fail timeout', timeout: true });
+    await settle();
+    expect(cb).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'uploadFile:fail timeout', timeout: true });
+    expect(log).not.toHaveBeenCalled();
   });
 
   test('the video goes as video[] with its title to upload_aliyun_video', async () => {

@@ -1,6 +1,8 @@
 // The one road from the screens to the marketplace service. The wire shape (form POST, the fixed
 // protocol `version` header, the caller's token as `Authorization`, code 500 dropped unseen) is
 // what the service and every screen rely on, so nothing here adds to or reorders what callers send.
+// The requests the video screens and the quick login build themselves are outside that rule:
+// their handlers get every reply, code 500 included.
 import type {
   Envelope,
   HttpRequest,
@@ -109,12 +111,13 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     headers: Record<string, string>,
     callback: ((res: ServiceResponse<T>) => void) | undefined,
     fail: ((err: HttpFailure) => void) | undefined,
+    drop500: boolean,
   ): void {
     http.post(url, encodeForm(params), headers, config.timeoutMs).then(
       (res: HttpResponse<string>) => {
         const parsed = parseJson(res.data);
         const data = parsed.ok ? parsed.value : res.data;
-        if (isDroppedEnvelope(data)) return;
+        if (drop500 && isDroppedEnvelope(data)) return;
         callback?.({ statusCode: res.statusCode, data: data as Envelope<T>, header: res.header });
       },
       (err: unknown) => {
@@ -126,14 +129,20 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   }
 
   const http_request: HttpRequest = (path, params, callback, auth, fail) => {
-    post(config.basePath + path, params, serviceHeaders(config, auth), callback, fail);
+    post(config.basePath + path, params, serviceHeaders(config, auth), callback, fail, true);
   };
 
   const directRequest: DirectRequestWithFail = (path, params, headers, callback, fail) => {
-    post(storedBase() + path, params, directHeaders(config, headers ?? {}), callback, fail);
+    post(storedBase() + path, params, directHeaders(config, headers ?? {}), callback, fail, false);
   };
 
-  function uploadJson(url: string, parts: { name: string; file: PickedFile }[], fields: Record<string, string>, cb: (env: Envelope<any>) => void) {
+  function uploadJson(
+    url: string,
+    parts: { name: string; file: PickedFile }[],
+    fields: Record<string, string>,
+    cb: (env: Envelope<any>) => void,
+    fail?: (err: HttpFailure) => void,
+  ) {
     http.upload(url, parts, fields, {}, config.timeoutMs).then(
       (res) => {
         const parsed = parseJson(res.data);
@@ -144,7 +153,11 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
         }
         cb(parsed.value as Envelope<any>);
       },
-      (err: unknown) => log(NETWORK_ERROR_LOG, asFailure(err)),
+      (err: unknown) => {
+        const failure = asFailure(err);
+        if (fail) fail(failure);
+        else log(NETWORK_ERROR_LOG, failure);
+      },
     );
   }
 
@@ -153,8 +166,8 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     uploadJson(storedBase() + 'upload_aliyun_images', parts, { type: String(type) }, callback);
   };
 
-  const uploadVideo: UploadVideo = (file, title, callback) => {
-    uploadJson(storedBase() + 'upload_aliyun_video', [{ name: 'video[]', file }], { title: String(title ?? '') }, callback);
+  const uploadVideo: UploadVideo = (file, title, callback, fail) => {
+    uploadJson(storedBase() + 'upload_aliyun_video', [{ name: 'video[]', file }], { title: String(title ?? '') }, callback, fail);
   };
 
   return { http_request, uploadFile, uploadVideo, directRequest };

@@ -218,6 +218,11 @@ describe('listing detail: actions', () => {
     f.request('demand/collection_save').reply(200, { is_collection: 1 });
     expect(f.toasts.at(-1)).toBe('收藏成功');
     expect(details(f)).toHaveLength(2);
+    // The service toggles: the second tap's reply says the collection was removed, and the toast says so too.
+    page.collect();
+    f.request('demand/collection_save').reply(200, { is_collection: 0 }, '已取消收藏');
+    expect(f.toasts.at(-1)).toBe('已取消收藏');
+    expect(details(f)).toHaveLength(3);
   });
 
   test('title-bar button, customer service, picture preview and the disclaimer toggle', () => {

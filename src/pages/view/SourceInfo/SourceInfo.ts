@@ -147,7 +147,9 @@ export default function createSourceInfo(ctx: Ctx) {
         { type: 1, id: state.id },
         (res) => {
           if (res.data?.code === 200) {
-            ctx.toast('收藏成功');
+            // A second tap removes the collection on a service that toggles; "收藏成功" would then say the opposite.
+            const removed = String((res.data.data as { is_collection?: unknown } | null)?.is_collection) === '0';
+            ctx.toast(removed && res.data.msg ? res.data.msg : '收藏成功');
             loadDetail();
           } else ctx.toast(res.data?.msg ?? '');
         },

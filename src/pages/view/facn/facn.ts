@@ -34,6 +34,8 @@ export default function createFacn(ctx: Ctx) {
     if (Array.isArray(data.hot_key)) state.hot_key = data.hot_key;
   });
   const panel = panelActions(state);
+  // The list's first pull-down is its own, run when it is first shown; later ones are the user's.
+  let pulled = false;
 
   return {
     state,
@@ -44,11 +46,12 @@ export default function createFacn(ctx: Ctx) {
       state.nature = query.nature ?? '';
     },
     onMount() {
-      pager.reload();
+      pager.reload(true);
       loadCategories(ctx, state);
     },
     onPullDown() {
-      pager.reload();
+      pager.reload(!pulled);
+      pulled = true;
     },
     onReachBottom() {
       pager.more();

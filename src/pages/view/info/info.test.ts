@@ -55,6 +55,20 @@ describe('profile editor', () => {
     expect(f.nav.calls).toEqual([{ op: 'back', arg: 1 }]);
   });
 
+  test.each([
+    ['two taps on "修改" before the reply go back one screen only', false, [{ op: 'back', arg: 1 }]],
+    ['a save reply after the screen was left takes no step back', true, []],
+  ])('%s', (_name, leave, calls) => {
+    const { f, page } = setup();
+    f.request('users/user_info').reply(200, PROFILE);
+    Object.assign(page.state, { password: 'sixsix', passwords: 'sixsix' });
+    page.save();
+    page.save();
+    if (leave) page.onUnload();
+    for (const req of f.requests.filter((r) => r.path === 'users/user_save')) req.reply(200, {}, '修改成功');
+    expect(f.nav.calls).toEqual(calls);
+  });
+
   test('a refused save shows the msg and stays without touching the store', () => {
     const { f, page } = setup();
     f.request('users/user_info').reply(200, PROFILE);

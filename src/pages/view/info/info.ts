@@ -20,10 +20,15 @@ function text(v: unknown): string {
 export default function info(ctx: Ctx) {
   const state = reactive(emptyProfileForm());
   const auth = () => ({ token: ctx.store.get('token') });
+  // Once the screen has gone back (or was left), a later save reply must not step back from the screen below.
+  let left = false;
 
   return {
     state,
     ...profileFormActions(ctx, state),
+    onUnload(): void {
+      left = true;
+    },
     /** Sex is not part of the profile reply: the choice always starts at "男". */
     onMount(): void {
       ctx.http_request<UserInfo>(
@@ -65,6 +70,8 @@ export default function info(ctx: Ctx) {
           if (res.data?.code !== 200) return;
           ctx.store.set('nickname', nickname);
           ctx.store.set('headimgurl', headimgurl);
+          if (left) return;
+          left = true;
           ctx.nav.back(1);
         },
         auth(),

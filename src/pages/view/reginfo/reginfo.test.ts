@@ -99,6 +99,18 @@ describe('register', () => {
     expect(f.toasts).toEqual(['该手机号已注册', '注册成功', '手机号或密码错误']);
     expect(f.nav.calls).toEqual([]);
   });
+
+  test('a login reply of 200 without a token stores nothing and says the login failed', () => {
+    const { f, page } = setup();
+    Object.assign(page.state, FILLED);
+    page.register();
+    f.request('users/user_register').reply(200, {}, '注册成功');
+    vi.advanceTimersByTime(1500);
+    f.request('users/login').reply(200, { token: '' }, '登录成功');
+    expect(f.toasts).toEqual(['注册成功', '登录错误,请重新登录']);
+    expect(f.store.writes).toEqual([]);
+    expect(f.nav.calls).toEqual([]);
+  });
 });
 
 describe('avatar and region', () => {

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
 import { emptyProfileForm, profileFormActions, profileFormError } from '../../../components/account/profileForm';
-import { HOME_ROUTE, storeLogin, toastMsg, type LoginData } from '../../../components/account/session';
+import { HOME_ROUTE, storeLogin, toastLoginFailure, toastMsg, type LoginData } from '../../../components/account/session';
 
 export const LOGIN_DELAY_MS = 1500;
 
@@ -20,7 +20,7 @@ export default function reginfo(ctx: Ctx) {
   function login(mobile: string, password: string): void {
     ctx.http_request<LoginData>('users/login', { mobile, password }, (res) => {
       if (res.data?.code === 200 && storeLogin(ctx, res.data.data)) ctx.nav.switchTab(HOME_ROUTE);
-      else toastMsg(ctx, res.data);
+      else toastLoginFailure(ctx, res.data);
     });
   }
 
