@@ -6,6 +6,9 @@ export type Direction = 1 | 2;
 /** Titles are counted in 16-bit text units, as the phone's text field counts them. */
 export const TITLE_LIMIT = 15;
 
+/** Pictures one listing may carry; the service refuses more, so the form stops offering them there. */
+export const PICTURE_LIMIT = 18;
+
 export function titleTooLong(title: string): boolean {
   return title.length >= TITLE_LIMIT;
 }

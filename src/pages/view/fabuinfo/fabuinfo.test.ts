@@ -159,6 +159,28 @@ describe('listing form: pictures', () => {
     expect(f.requests.filter((r) => r.path === 'upload_aliyun_images')).toHaveLength(1);
     expect(f.toasts).toEqual([]);
   });
+  test('the album offers only the room left under the limit, and a full form says so instead of opening the sheet', async () => {
+    const { f, page } = filled();
+    page.state.images.push(...Array.from({ length: 14 }, (_, k) => ({ aliyun_upload: `http://x/${k}.jpg` })));
+    void page.addPictures();
+    await flush();
+    f.dialogs.at(-1)!.answer(1);
+    await flush();
+    const pick = f.picks.at(-1)!;
+    expect(pick.kind === 'images' && pick.count).toBe(4);
+    pick.answer(['a', 'b', 'c', 'd', 'e'].map((n) => fakeFile(`${n}.jpg`)));
+    await flush();
+    const up = f.request('upload_aliyun_images');
+    expect(up.files).toHaveLength(4);
+    up.reply(200, [0, 1, 2, 3].map((k) => ({ aliyun_upload: `http://x/new-${k}.jpg` })));
+    expect(page.state.images).toHaveLength(18);
+
+    const sheets = f.dialogs.length;
+    void page.addPictures();
+    await flush();
+    expect(f.dialogs).toHaveLength(sheets);
+    expect(f.toasts.at(-1)).toBe('最多上传18张图片');
+  });
 });
 
 describe('listing form: after "发布"', () => {

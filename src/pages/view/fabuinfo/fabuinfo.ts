@@ -5,6 +5,7 @@ import {
   publishRefusal,
   statusWords,
   urgentWord,
+  PICTURE_LIMIT,
   STATUS_TAIL,
   UNIT_CHOICES,
   VALIDITY_CHOICES,
@@ -53,7 +54,10 @@ export default function createFabuinfo(ctx: Ctx) {
     if (files.length === 0) return;
     ctx.uploadFile(files, 'uploads', (env) => {
       const list = env && Array.isArray(env.data) ? env.data : [];
-      for (const item of list) if (item && typeof item.aliyun_upload === 'string') state.images.push(item);
+      for (const item of list) {
+        if (state.images.length >= PICTURE_LIMIT) break;
+        if (item && typeof item.aliyun_upload === 'string') state.images.push(item);
+      }
     });
   }
 
@@ -107,15 +111,18 @@ export default function createFabuinfo(ctx: Ctx) {
 
     /** "相机" takes one picture, "相册" up to nine; each pick is uploaded in one call and appended. */
     async addPictures() {
+      // The form has no way to remove a picture, so past the service's limit the listing could never be published.
+      if (state.images.length >= PICTURE_LIMIT) return ctx.toast(`最多上传${PICTURE_LIMIT}张图片`);
       const choice = await ctx.ui.actionSheet(['相机', '相册']);
       if (choice !== 0 && choice !== 1) return;
+      const room = PICTURE_LIMIT - state.images.length;
       let files: Awaited<ReturnType<Ctx['media']['chooseImages']>>;
       try {
-        files = await ctx.media.chooseImages(choice === 0 ? { count: 1, sources: ['camera'] } : { count: 9, sources: ['album'] });
+        files = await ctx.media.chooseImages(choice === 0 ? { count: 1, sources: ['camera'] } : { count: Math.min(9, room), sources: ['album'] });
       } catch {
         return;
       }
-      upload(files);
+      upload(files.slice(0, Math.max(room, 0)));
     },
     preview(index: number) {
       ctx.ui.previewImage(
