@@ -6,8 +6,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: { allowMixedContent: false },
   plugins: {
-    // The status bar lies over the page; screens draw their own top area.
-    StatusBar: { overlaysWebView: true, style: 'DARK' },
+    // The status bar lies over the page with dark text; screens draw their own top area. The plug-in's
+    // 'LIGHT' means "for light backgrounds", i.e. dark text ('DARK' would give white text).
+    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
   },
 };
 

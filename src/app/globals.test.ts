@@ -181,6 +181,7 @@ describe('is_login, the one-tap login', () => {
   test.each([
     ['a refusal shows the service reason', { code: 403, msg: '号码校验失败', data: null }, '号码校验失败'],
     ['a reply without a reason shows the error text', { code: 200, msg: '', data: {} }, '登录错误,请重新登录'],
+    ['a success reply without the login shows the error text, not its success text', { code: 200, msg: '登录成功', data: { token: 'tok-9' } }, '登录错误,请重新登录'],
     ['code 500 reaches the flow and shows the error text, not the fault', { code: 500, msg: '服务器内部错误', data: {} }, '登录错误,请重新登录'],
   ])('quick_login without token and user_info: %s, stores nothing, closes 1000 ms later', async (_name, env, toast) => {
     const t = setup();

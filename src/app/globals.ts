@@ -104,8 +104,10 @@ export function createGlobals(
         const token = env.data?.token;
         const info = env.data?.user_info;
         if (!token || !info || typeof info !== 'object') {
-          // A refusal's reason is the most useful thing to show; an internal fault's text is not.
-          const reason = Number(env.code) !== 500 && typeof env.msg === 'string' && env.msg ? env.msg : LOGIN_ERROR_TEXT;
+          // A refusal's reason is the most useful thing to show; an internal fault's text is not, and
+          // neither is a success text ("登录成功") on a reply that carries no login.
+          const code = Number(env.code);
+          const reason = code !== 200 && code !== 500 && typeof env.msg === 'string' && env.msg ? env.msg : LOGIN_ERROR_TEXT;
           loginFailed(reason);
           return;
         }
