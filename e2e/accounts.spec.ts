@@ -197,9 +197,17 @@ test('open a system message, then delete one by swiping', async ({ page }) => {
   const last = rows.nth(count - 1);
   const lastTitle = (await last.locator('.msg-title').textContent()) ?? '';
   const cell = shown(page.locator('.van-swipe-cell')).nth(count - 1);
+  const wrapper = cell.locator('.van-swipe-cell__wrapper');
+  // A tap on a row that shows its button only slides it back.
+  await swipeLeft(cell);
+  await expect(wrapper).toHaveAttribute('style', /translate3d\(-[1-9]/);
+  await last.click();
+  await expect(wrapper).toHaveAttribute('style', /translate3d\(0px/);
+  await expect(page).toHaveURL(/pages\/view\/tslists\/tslist/);
+
   await swipeLeft(cell);
   // The row has slid open: its button is on screen now.
-  await expect(cell.locator('.van-swipe-cell__wrapper')).toHaveAttribute('style', /translate3d\(-[1-9]/);
+  await expect(wrapper).toHaveAttribute('style', /translate3d\(-[1-9]/);
   await cell.getByRole('button', { name: '删除' }).click();
   await toast(page, '删除成功');
   await expect(rows).toHaveCount(count - 1);
