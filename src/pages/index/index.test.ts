@@ -227,6 +227,25 @@ describe('home: list', () => {
     expect(f.request('index_data').fields).toEqual([['p', '1'], ['type', '2']]);
   });
 
+  test.each<[string, (p: ReturnType<typeof home>) => void]>([
+    ['a tab change', (p) => p.selectTab(3)],
+    ['a pull-down', (p) => p.onPullDown()],
+  ])('a page asked for before %s and answering after it is dropped', (_name, reset) => {
+    const { f, page } = start();
+    page.onPullDown();
+    f.request('index_data').reply(200, { demand: [listing(1)] });
+    page.onReachBottom();
+    const late = f.request('index_data');
+    reset(page);
+    const current = f.request('index_data');
+    late.reply(200, { demand: [listing(2)] });
+    expect(page.state.list).toEqual([]);
+    expect(page.state.loading).toBe(true);
+    current.reply(200, { demand: [listing(3)] });
+    expect(page.state.list.map((l) => l.demandid)).toEqual([3]);
+    expect(page.state.loading).toBe(false);
+  });
+
   test('a listing opens its detail, or the videos of the listing through demandid', () => {
     const { f, page } = start();
     page.openListing(listing(7, { video_src: 'http://x/v.mp4', video_url: null }));

@@ -92,12 +92,17 @@ export default function home(ctx: Ctx) {
     loading: false,
   });
   let preloadTimer: ReturnType<typeof setTimeout> | undefined;
+  // Bumped by every reset (pull-down, list tab): a page asked for before it belongs to the old rows or
+  // the other tab, and appended after it would show supply listings under "采购货源" or repeat rows.
+  let generation = 0;
 
   const loggedIn = () => ctx.store.get('token') !== '';
 
   function requestPage() {
+    const mine = generation;
     state.loading = true;
     ctx.http_request<IndexData>('index_data', { p: state.p, type: state.title_i === 1 ? 2 : 1 }, (res: ServiceResponse<IndexData>) => {
+      if (mine !== generation) return;
       if (res.data?.code !== 200) return;
       const d = res.data.data ?? {};
       if (d.index_notice !== undefined && d.index_notice !== null) {
@@ -235,11 +240,13 @@ export default function home(ctx: Ctx) {
       state.title_i = tab;
       state.p = 1;
       state.list = [];
+      generation += 1;
       requestPage();
     },
     onPullDown() {
       state.p = 1;
       state.list = [];
+      generation += 1;
       requestPage();
     },
     onReachBottom() {
