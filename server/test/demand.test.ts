@@ -104,6 +104,7 @@ describe('demand/demand_list', () => {
     ['nature', { nature: '2' }, (r) => r.nature === 2],
     ['category', { cid: '23' }, (r) => r.cid === 23],
     ['hot search', { hot_sort_id: '42' }, (r) => r.cid === 42],
+    ['hot search tapped after a category was chosen', { cid: '46', hot_sort_id: '42' }, (r) => r.cid === 42],
     ['id list', { ids: '15,22' }, (r) => r.cid === 15 || r.cid === 22],
     ['region', { province: '广东省', city: '佛山市' }, (r) => r.province === '广东省' && r.city === '佛山市'],
     ['search', { input_search: '电缆' }, (r) => /电缆/.test(r.title + r.sort_name + r.address)],

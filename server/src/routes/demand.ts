@@ -206,8 +206,10 @@ function boardFilter(b: ListBody, now: number) {
     const parts: Expression<SqlBool>[] = [visible(eb, now)];
     if (b.aucstate) parts.push(eb('aucstate', '=', Number(b.aucstate)));
     if (b.nature) parts.push(eb('nature', '=', Number(b.nature)));
-    if (b.cid) parts.push(eb('cid', '=', Number(b.cid)));
-    if (b.hot_sort_id) parts.push(eb('cid', '=', Number(b.hot_sort_id)));
+    // A hot search names a category too. The category board keeps a chosen category when a hot search
+    // is tapped; both at once would match nothing, and the hot search is what the user asked for last.
+    const category = b.hot_sort_id || b.cid;
+    if (category) parts.push(eb('cid', '=', Number(category)));
     if (ids.length > 0) parts.push(eb('cid', 'in', ids));
     const province = (b.province ?? '').trim();
     const city = (b.city ?? '').trim();
