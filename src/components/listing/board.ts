@@ -2,6 +2,8 @@
 import type { Ctx } from '../../app/ctx';
 
 export const PROVINCE_PLACEHOLDER = '选择省份';
+/** The longest search text the service takes; a longer one would empty the board without a word. */
+export const SEARCH_LIMIT = 50;
 export const CITY_PLACEHOLDER = '选择城市';
 
 export interface Category {
