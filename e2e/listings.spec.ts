@@ -220,3 +220,57 @@ test('a supply listing with two pictures is published, found on the board and de
   await expect(shown(page.locator('.mf [data-test="own-row"]')).filter({ hasText: title })).toHaveCount(0);
   expect(withDb((db) => db.prepare('select count(*) as n from demand where title = ?').get(title)) as { n: number }).toEqual({ n: 0 });
 });
+
+test('a collected and reported listing shows in my collections and my reports; the general report restarts at home', async ({ page }) => {
+  await loggedIn(page, '13900000401');
+  const id = withDb((db) => (db.prepare('select demandid from demand where title = ?').get(listingTitle) as { demandid: number }).demandid);
+  await openRoute(page, `pages/view/SourceInfo/SourceInfo?id=${id}`);
+  const detail = shown(page.locator('.si'));
+  await expect(detail.locator('.si-title')).toHaveText(listingTitle);
+  const star = detail.locator('[data-test="collect"] img');
+  const outline = await star.getAttribute('src');
+  await detail.locator('[data-test="collect"]').click();
+  await toast(page, '收藏成功');
+  await expect(star).not.toHaveAttribute('src', outline ?? '');
+
+  await page.locator('.q-title-bar:visible').getByText('我要举报').click();
+  const report = shown(page.locator('.rp'));
+  await report.getByRole('radio', { name: '电话没有人接' }).click();
+  await report.getByRole('radio', { name: '不诚信' }).click();
+  await expect(report.getByRole('radio', { checked: true })).toHaveText('不诚信');
+  await report.getByRole('button', { name: '提交' }).click();
+  await toast(page, '举报成功');
+  await expect(page.locator('.q-title-bar:visible')).toContainText('货源信息');
+
+  await openRoute(page, 'pages/view/mysc/mysc');
+  const collected = shown(page.locator('.sc-row')).filter({ hasText: listingTitle });
+  await expect(collected).toContainText('交货地点：河北省唐山市');
+  await collected.click();
+  await expect(shown(page.locator('.si-title'))).toHaveText(listingTitle);
+
+  await openRoute(page, 'pages/view/wuhuo/wuhuo');
+  await expect(shown(page.locator('.wh-row')).filter({ hasText: listingTitle })).toContainText('举报原因: 不诚信');
+
+  await openRoute(page, 'pages/view/jubao/jubao?id=1');
+  await shown(page.getByRole('button', { name: '确认' })).click();
+  await expect(page.locator('.van-toast--success')).toContainText('提交成功');
+  await expect(activeTab(page)).toContainText('首页');
+});
+
+test('the category board starts from its query; a hot search, "工厂货源" and a search narrow it, and rows open without a login', async ({ page }) => {
+  await openRoute(page, 'pages/view/facn/facn?i=2');
+  const board = shown(page.locator('.fc'));
+  const rows = board.locator('[data-test="listing-row"]');
+  await expect(rows.first()).toBeVisible();
+  for (const tag of await rows.locator('.fc-tag').allTextContents()) expect(tag).toBe('供货资源');
+
+  await board.locator('.fc-hot__chip').filter({ hasText: /^废铝$/ }).click();
+  await board.getByRole('button', { name: '工厂货源' }).click();
+  await expect(board.locator('.fc-entry--on')).toHaveText('工厂货源');
+  await board.locator('.fc-search__input').fill(listingTitle);
+  await board.getByRole('button', { name: '搜索' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('废料种类：废铝类');
+  await rows.first().click();
+  await expect(shown(page.locator('.si-title'))).toHaveText(listingTitle);
+});
