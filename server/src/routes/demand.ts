@@ -9,6 +9,7 @@ import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl, storableUrl } from '../http/urls';
 import { chinaTimeText, membershipOf } from './membership';
 import { writeDemandPictures } from '../db/seed/demand';
+import { containsPattern, likeEscaped } from '../db/portable';
 
 /** Rows of one board page. */
 export const PAGE_SIZE = 10;
@@ -189,11 +190,6 @@ function idList(raw: string): number[] {
   return [...new Set(ids)];
 }
 
-/** LIKE pattern of a search text: its own % and _ match themselves. */
-function likeOf(search: string): string {
-  return `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** Listings a board shows: not withdrawn and not ended. */
 function visible(eb: ExpressionBuilder<DB, 'demand'>, now: number): Expression<SqlBool> {
   return eb.and([eb('status', '=', 1), eb.or([eb('end_time', '=', 0), eb('end_time', '>', now)])]);
@@ -220,12 +216,12 @@ function boardFilter(b: ListBody, now: number) {
       const phrase = `"${search.replace(/"/g, '""')}"`;
       parts.push(eb('demandid', 'in', sql<number>`(select rowid from demand_fts where demand_fts match ${phrase})`));
     } else if (search) {
-      const like = likeOf(search);
+      const like = containsPattern(search);
       parts.push(
         eb.or([
-          sql<SqlBool>`${eb.ref('title')} like ${like} escape '\\'`,
-          sql<SqlBool>`${eb.ref('sort_name')} like ${like} escape '\\'`,
-          sql<SqlBool>`${eb.ref('address')} like ${like} escape '\\'`,
+          likeEscaped(eb.ref('title'), like),
+          likeEscaped(eb.ref('sort_name'), like),
+          likeEscaped(eb.ref('address'), like),
         ]),
       );
     }
