@@ -8,8 +8,14 @@ export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '
 export interface ServerConfig {
   port: number;
   host: string;
-  /** Absolute path of the SQLite file, or ":memory:". */
+  /** Absolute path of the SQLite file, or ":memory:"; empty when `databaseUrl` names a PostgreSQL. */
   databaseFile: string;
+  /** postgres:// address of the database, or null for the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL. */
+  dbPoolSize: number;
+  /** Where uploads are kept: the upload folder, or an S3-compatible bucket. */
+  storage: StorageConfig;
   /** Base of every picture and video address the service hands out, without a trailing slash. */
   publicUrl: string;
   /** True when PUBLIC_URL was given; otherwise the service may fill it in once it knows its port. */
@@ -26,6 +32,10 @@ export interface ServerConfig {
   /** True when DEMO_PASSWORD was not set, so the start-up banner may show it. */
   demoPasswordIsDefault: boolean;
 }
+
+export type StorageConfig =
+  | { kind: 'folder' }
+  | { kind: 's3'; bucket: string; region: string; endpoint?: string; prefix: string; forcePathStyle: boolean };
 
 export const DEFAULT_DEMO_PASSWORD = 'quorvane2026';
 
@@ -50,12 +60,51 @@ function parsePort(raw: string | undefined): number {
 
 function parseDatabaseUrl(raw: string | undefined): string {
   if (raw === undefined) return fromRoot('data/quorvane.sqlite');
-  if (/^postgres(ql)?:\/\//i.test(raw)) throw new ConfigError('PostgreSQL support is not available yet; use a SQLite file (DATABASE_URL=file:data/quorvane.sqlite)');
+  if (isPostgresUrl(raw)) return '';
   if (raw === ':memory:') return raw;
   if (/^file:\/\//i.test(raw)) return fileURLToPath(raw);
   if (/^file:/i.test(raw)) return fromRoot(decodeURIComponent(raw.slice(5)));
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) throw new ConfigError(`DATABASE_URL "${raw.split(':')[0]}:" is not supported; use a file path or a file: URL`);
   return fromRoot(raw);
+}
+
+export function isPostgresUrl(raw: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(raw);
+}
+
+function parsePostgresUrl(raw: string | undefined): string | null {
+  if (raw === undefined || !isPostgresUrl(raw)) return null;
+  try {
+    new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL is not a valid postgres:// address');
+  }
+  return raw;
+}
+
+function parseCount(raw: string | undefined, name: string, fallback: number, max: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) throw new ConfigError(`${name} must be a number from 1 to ${max}, got "${raw}"`);
+  return Number(raw);
+}
+
+function parseStorage(env: Env): StorageConfig {
+  const raw = value(env, 'STORAGE')?.toLowerCase() ?? 'folder';
+  if (raw === 'folder') return { kind: 'folder' };
+  if (raw !== 's3') throw new ConfigError(`STORAGE must be "folder" or "s3", got "${raw}"`);
+  const bucket = value(env, 'S3_BUCKET');
+  if (!bucket) throw new ConfigError('STORAGE=s3 needs S3_BUCKET');
+  const endpoint = value(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined) parsePublicUrl(endpoint, 'S3_ENDPOINT');
+  return {
+    kind: 's3',
+    bucket,
+    region: value(env, 'S3_REGION') ?? 'us-east-1',
+    endpoint,
+    prefix: (value(env, 'S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, ''),
+    // Self-hosted S3-compatible stores usually answer on one host with the bucket in the path.
+    forcePathStyle: endpoint !== undefined,
+  };
 }
 
 function parsePublicUrl(raw: string, name: string): string {
@@ -85,6 +134,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host,
     databaseFile: parseDatabaseUrl(value(env, 'DATABASE_URL')),
+    databaseUrl: parsePostgresUrl(value(env, 'DATABASE_URL')),
+    dbPoolSize: parseCount(value(env, 'DB_POOL_SIZE'), 'DB_POOL_SIZE', 10, 500),
+    storage: parseStorage(env),
     publicUrl: parsePublicUrl(publicRaw ?? `http://${hostForUrl(host)}:${port}`, publicRaw ? 'PUBLIC_URL' : 'HOST'),
     publicUrlFromEnv: publicRaw !== undefined,
     uploadDir: fromRoot(value(env, 'UPLOAD_DIR') ?? 'data/uploads'),

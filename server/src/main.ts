@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { migrateToLatest } from './db/migrate';
-import { openDb } from './db/open';
+import { openDatabase } from './db/open';
 import { DEMO_MOBILE } from './db/seed/users';
 import { seedIfEmpty } from './db/seed/index';
 
@@ -19,12 +19,19 @@ function readConfig(): ServerConfig {
   }
 }
 
+/** The database address without its password, which must never reach a console or a log. */
+function redactedUrl(url: string): string {
+  const u = new URL(url);
+  if (u.password) u.password = '***';
+  return u.href;
+}
+
 async function main(): Promise<void> {
   const config = readConfig();
-  if (config.databaseFile !== ':memory:') mkdirSync(dirname(config.databaseFile), { recursive: true });
+  if (!config.databaseUrl && config.databaseFile !== ':memory:') mkdirSync(dirname(config.databaseFile), { recursive: true });
   mkdirSync(config.uploadDir, { recursive: true });
 
-  const db = openDb(config.databaseFile);
+  const db = openDatabase(config);
   const applied = await migrateToLatest(db);
   const seeded = await seedIfEmpty(db, config);
 
@@ -38,7 +45,7 @@ async function main(): Promise<void> {
 
   const lines = [
     `Quorvane reference service at ${config.publicUrl}/`,
-    `  database: ${config.databaseFile}${applied.length ? ` (migrated: ${applied.join(', ')})` : ''}${seeded ? ' (demo data seeded)' : ''}`,
+    `  database: ${config.databaseUrl ? redactedUrl(config.databaseUrl) : config.databaseFile}${applied.length ? ` (migrated: ${applied.join(', ')})` : ''}${seeded ? ' (demo data seeded)' : ''}`,
     `  sandbox providers: ${config.sandbox ? 'on' : 'off'}`,
     `  demo login: ${DEMO_MOBILE}, password ${config.demoPasswordIsDefault ? config.demoPassword : 'from the DEMO_PASSWORD setting'}`,
   ];

@@ -29,13 +29,34 @@ describe('loadConfig', () => {
   });
 
   test.each([
-    [{ DATABASE_URL: 'postgres://u@h/db' }, 'PostgreSQL support is not available yet'],
+    [{ DATABASE_URL: 'postgres://u@h:99999/db' }, 'postgres://'],
+    [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE'],
+    [{ STORAGE: 'ftp' }, 'STORAGE'],
+    [{ STORAGE: 's3' }, 'S3_BUCKET'],
     [{ DATABASE_URL: 'mysql://u@h/db' }, 'not supported'],
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
   ])('refuses %o', (env, msg) => {
     expect(() => loadConfig(env)).toThrow(msg);
+  });
+
+  test('a postgres:// address selects PostgreSQL with its pool size; S3 storage takes its bucket and endpoint', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgresql://u:p@db.internal:5432/q', DB_POOL_SIZE: '25' })).toMatchObject({
+      databaseUrl: 'postgresql://u:p@db.internal:5432/q',
+      databaseFile: '',
+      dbPoolSize: 25,
+      storage: { kind: 'folder' },
+    });
+    expect(loadConfig({}).databaseUrl).toBeNull();
+    expect(loadConfig({ STORAGE: 's3', S3_BUCKET: 'pics', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_PREFIX: '/up/' }).storage).toEqual({
+      kind: 's3',
+      bucket: 'pics',
+      region: 'us-east-1',
+      endpoint: 'http://127.0.0.1:9000',
+      prefix: 'up',
+      forcePathStyle: true,
+    });
   });
 
   test.each([

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -6,7 +7,8 @@ import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
 import { migrateToLatest } from '../src/db/migrate';
-import { openDb } from '../src/db/open';
+import { openDatabase } from '../src/db/open';
+import { createTestDatabase, dropTestDatabase } from './pg';
 import type { DB } from '../src/db/schema';
 import { seedIfEmpty } from '../src/db/seed/index';
 
@@ -31,17 +33,54 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A migrated, seeded app on a throwaway SQLite file of its own. */
+/** The PostgreSQL server the service tests run on (TEST_DATABASE_URL), or null for SQLite files. */
+export const TEST_POSTGRES = process.env.TEST_DATABASE_URL?.match(/^postgres(ql)?:\/\//i) ? process.env.TEST_DATABASE_URL : null;
+
+/**
+ * The database of a test folder: a SQLite file in it, or with TEST_DATABASE_URL a PostgreSQL database
+ * of its own whose name the folder keeps, so a restart on the same folder finds the same data.
+ */
+async function databaseOf(dir: string): Promise<{ url: string; created: string | null }> {
+  if (!TEST_POSTGRES) return { url: join(dir, 'test.sqlite'), created: null };
+  const marker = join(dir, 'postgres-database');
+  if (existsSync(marker)) {
+    const name = readFileSync(marker, 'utf8').trim();
+    return { url: withDatabase(TEST_POSTGRES, name), created: null };
+  }
+  const name = `quorvane_test_${randomBytes(6).toString('hex')}`;
+  await createTestDatabase(TEST_POSTGRES, name);
+  writeFileSync(marker, name);
+  return { url: withDatabase(TEST_POSTGRES, name), created: name };
+}
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.href;
+}
+
+/** Drops the PostgreSQL database a test folder names, if any. */
+async function dropDatabaseOf(dir: string): Promise<void> {
+  const marker = join(dir, 'postgres-database');
+  if (!TEST_POSTGRES || !existsSync(marker)) return;
+  await dropTestDatabase(TEST_POSTGRES, readFileSync(marker, 'utf8').trim());
+}
+
+/**
+ * A migrated, seeded app on a throwaway database of its own: a SQLite file in `dir`, or with
+ * TEST_DATABASE_URL=postgres://… a fresh PostgreSQL database, dropped by `close()`.
+ */
 export async function buildTestApp(opts: { dir?: string; env?: Record<string, string>; seed?: boolean } = {}): Promise<TestApp> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
+  const database = await databaseOf(dir);
   const config = loadConfig({
-    DATABASE_URL: join(dir, 'test.sqlite'),
+    DATABASE_URL: database.url,
     UPLOAD_DIR: join(dir, 'uploads'),
     DIST_DIR: join(dir, 'dist'),
     PUBLIC_URL,
     ...opts.env,
   });
-  const db = openDb(config.databaseFile);
+  const db = openDatabase(config);
   await migrateToLatest(db);
   if (opts.seed !== false) await seedIfEmpty(db, config);
   const clock = testClock();
@@ -62,6 +101,7 @@ export async function buildTestApp(opts: { dir?: string; env?: Record<string, st
     stop,
     close: async () => {
       await stop();
+      await dropDatabaseOf(dir);
       rmSync(dir, { recursive: true, force: true });
     },
   };

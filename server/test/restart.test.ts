@@ -28,6 +28,6 @@ test('a restart on the same database file keeps users, tokens, uploads and the s
     const served = await second.app.inject({ method: 'GET', url: picture.slice(PUBLIC_URL.length) });
     expect(served.rawPayload.equals(png)).toBe(true);
   } finally {
-    await second.stop();
+    await second.close();
   }
 });

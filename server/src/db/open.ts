@@ -1,6 +1,11 @@
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { ServerConfig } from '../config';
 import type { DB } from './schema';
+
+/** Statements kept per SQLite file; the service has a few hundred query shapes at most. */
+const STATEMENT_CACHE = 500;
 
 /** Opens the SQLite file; destroying the returned Kysely closes the file. */
 export function openDb(file: string): Kysely<DB> {
@@ -10,5 +15,50 @@ export function openDb(file: string): Kysely<DB> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Preparing a statement costs about as much as running a short one, and the same few query shapes
+  // repeat on every request: keep them prepared. Statements run synchronously, so one can serve every caller.
+  const prepared = new Map<string, Database.Statement>();
+  const database = {
+    prepare(text: string) {
+      let stmt = prepared.get(text);
+      if (stmt) {
+        prepared.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (prepared.size >= STATEMENT_CACHE) prepared.delete(prepared.keys().next().value as string);
+      }
+      prepared.set(text, stmt);
+      return stmt;
+    },
+    close() {
+      prepared.clear();
+      sqlite.close();
+    },
+  };
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+// Counts, sums and bigint columns arrive from pg as strings; the service works with numbers (ms times
+// and fen stay far below 2^53), as the embedded file hands them out.
+const numberTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v));
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** A pool of connections to PostgreSQL; destroying the returned Kysely ends them. */
+export function openPostgres(url: string, poolSize = 10): Kysely<DB> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numberTypes });
+  // An idle connection dropped by the server must not take the process down.
+  pool.on('error', (err) => console.error('[quorvane] database connection lost:', err.message));
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** The database the settings name. */
+export function openDatabase(config: Pick<ServerConfig, 'databaseFile' | 'databaseUrl' | 'dbPoolSize'>): Kysely<DB> {
+  return config.databaseUrl ? openPostgres(config.databaseUrl, config.dbPoolSize) : openDb(config.databaseFile);
 }

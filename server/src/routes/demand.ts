@@ -9,7 +9,8 @@ import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl, storableUrl } from '../http/urls';
 import { chinaTimeText, membershipOf } from './membership';
 import { writeDemandPictures } from '../db/seed/demand';
-import { containsPattern, likeEscaped } from '../db/portable';
+import { containsText } from '../db/portable';
+import { DEMAND_SEARCH } from '../db/migrations/0006_demand';
 
 /** Rows of one board page. */
 export const PAGE_SIZE = 10;
@@ -195,7 +196,7 @@ function visible(eb: ExpressionBuilder<DB, 'demand'>, now: number): Expression<S
   return eb.and([eb('status', '=', 1), eb.or([eb('end_time', '=', 0), eb('end_time', '>', now)])]);
 }
 
-function boardFilter(b: ListBody, now: number) {
+function boardFilter(db: Kysely<DB>, b: ListBody, now: number) {
   const search = (b.input_search ?? '').trim();
   const ids = idList(b.ids ?? '');
   return (eb: ExpressionBuilder<DB, 'demand'>): Expression<SqlBool> => {
@@ -211,20 +212,7 @@ function boardFilter(b: ListBody, now: number) {
     const city = (b.city ?? '').trim();
     if (province) parts.push(eb('province', '=', province));
     if (city) parts.push(eb('city', '=', city));
-    if ([...search].length >= 3) {
-      // One phrase of the trigram index: the listing contains the text, as LIKE '%text%' would say.
-      const phrase = `"${search.replace(/"/g, '""')}"`;
-      parts.push(eb('demandid', 'in', sql<number>`(select rowid from demand_fts where demand_fts match ${phrase})`));
-    } else if (search) {
-      const like = containsPattern(search);
-      parts.push(
-        eb.or([
-          likeEscaped(eb.ref('title'), like),
-          likeEscaped(eb.ref('sort_name'), like),
-          likeEscaped(eb.ref('address'), like),
-        ]),
-      );
-    }
+    if (search) parts.push(containsText(db, DEMAND_SEARCH, search));
     return eb.and(parts);
   };
 }
@@ -322,7 +310,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     const rows = await db
       .selectFrom('demand')
       .select(['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid'])
-      .where(boardFilter(b, now))
+      .where(boardFilter(db, b, now))
       .orderBy('refresh_time', 'desc')
       .orderBy('demandid', 'desc')
       .limit(PAGE_SIZE)

@@ -1,11 +1,12 @@
 import { type Kysely, sql } from 'kysely';
+import { autoId, TIME } from '../portable';
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('app_versions')
     .addColumn('version_no', 'text', (c) => c.primaryKey())
     .addColumn('check_status', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', TIME, (c) => c.notNull())
     .addCheckConstraint('app_versions_check_status', sql`check_status in (0, 1)`)
     .execute();
 
@@ -17,25 +18,25 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('banners')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('banner', 'text', (c) => c.notNull())
     .addColumn('banner_content', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', TIME, (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('notices')
     .addColumn('kind', 'text', (c) => c.primaryKey())
     .addColumn('content', 'text', (c) => c.notNull())
-    .addColumn('updated_at', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', TIME, (c) => c.notNull())
     .addCheckConstraint('notices_kind', sql`kind in ('index_notice', 'system_notice')`)
     .execute();
 
   await db.schema
     .createTable('nav_entries')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('quote_name', 'text', (c) => c.notNull())
     .addColumn('quote_imgurl', 'text', (c) => c.notNull())
     .addColumn('quote_type', 'integer', (c) => c.notNull())

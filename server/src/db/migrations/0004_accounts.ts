@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { autoId, TIME } from '../portable';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // The profile's sex ("1" male, "2" female); every existing account starts as the screens' default.
@@ -10,14 +11,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Both message boxes of a user: system messages and targeted pushes that point at a listing.
   await db.schema
     .createTable('user_messages')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('comment', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('resource_id', 'integer')
     .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', TIME, (c) => c.notNull())
     .addCheckConstraint('user_messages_kind', sql`kind in ('system', 'push')`)
     .addCheckConstraint('user_messages_read', sql`is_read in (0, 1)`)
     .execute();
@@ -26,11 +27,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // A number that passed the SMS check of registration; the registration itself carries no code.
   await db.schema
     .createTable('sms_checks')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('mobile', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', TIME, (c) => c.notNull())
     .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', TIME, (c) => c.notNull())
     .addCheckConstraint('sms_checks_used', sql`used in (0, 1)`)
     .execute();
   await db.schema.createIndex('sms_checks_mobile').on('sms_checks').columns(['mobile', 'created_at']).execute();

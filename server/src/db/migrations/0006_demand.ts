@@ -1,4 +1,8 @@
 import { type Kysely, sql } from 'kysely';
+import { autoId, createTextSearch, dropTextSearch, TIME, type TextSearch } from '../portable';
+
+/** The columns the boards' search box looks through. */
+export const DEMAND_SEARCH: TextSearch = { table: 'demand', id: 'demandid', columns: ['title', 'sort_name', 'address'] };
 
 // Supply and purchase listings with their categories, quotes, collections and no-goods reports.
 // Times are ms since 1970; an end time of 0 is a listing without end ("长期有效").
@@ -15,7 +19,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('demand')
-    .addColumn('demandid', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('demandid', ...autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('aucstate', 'integer', (c) => c.notNull())
@@ -36,10 +40,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('mobile', 'text', (c) => c.notNull())
     .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('people', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('addtime', 'integer', (c) => c.notNull())
+    .addColumn('addtime', TIME, (c) => c.notNull())
     // "刷新发布" moves a listing up without changing when it was published
-    .addColumn('refresh_time', 'integer', (c) => c.notNull())
-    .addColumn('end_time', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('refresh_time', TIME, (c) => c.notNull())
+    .addColumn('end_time', TIME, (c) => c.notNull().defaultTo(0))
     .addColumn('is_quote', 'integer', (c) => c.notNull().defaultTo(1))
     // 2 marks a listing with a badge on the home list
     .addColumn('demand_type', 'integer', (c) => c.notNull().defaultTo(1))
@@ -67,40 +71,30 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('demand_home').on('demand').columns(['aucstate', 'addtime desc', 'demandid desc']).execute();
 
   // Search text of the boards: a trigram index answers "contains" for three characters or more
-  // without reading every listing. Kept in step with the table by triggers.
-  await sql`create virtual table demand_fts using fts5(title, sort_name, address, content='demand', content_rowid='demandid', tokenize='trigram')`.execute(db);
-  await sql`create trigger demand_fts_insert after insert on demand begin
-    insert into demand_fts(rowid, title, sort_name, address) values (new.demandid, new.title, new.sort_name, new.address);
-  end`.execute(db);
-  await sql`create trigger demand_fts_delete after delete on demand begin
-    insert into demand_fts(demand_fts, rowid, title, sort_name, address) values ('delete', old.demandid, old.title, old.sort_name, old.address);
-  end`.execute(db);
-  await sql`create trigger demand_fts_update after update of title, sort_name, address on demand begin
-    insert into demand_fts(demand_fts, rowid, title, sort_name, address) values ('delete', old.demandid, old.title, old.sort_name, old.address);
-    insert into demand_fts(rowid, title, sort_name, address) values (new.demandid, new.title, new.sort_name, new.address);
-  end`.execute(db);
+  // without reading every listing.
+  await createTextSearch(db, DEMAND_SEARCH);
 
   await db.schema
     .createTable('demand_quotes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('demand_id', 'integer', (c) => c.notNull().references('demand.demandid').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     // the price as the bidder wrote it, and its value in fen for ranking
     .addColumn('quote', 'text', (c) => c.notNull())
-    .addColumn('quote_fen', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('updated_at', 'integer', (c) => c.notNull())
+    .addColumn('quote_fen', TIME, (c) => c.notNull())
+    .addColumn('created_at', TIME, (c) => c.notNull())
+    .addColumn('updated_at', TIME, (c) => c.notNull())
     .addUniqueConstraint('demand_quotes_one', ['demand_id', 'user_id'])
     .execute();
 
   // type 1 a listing, type 2 a tender; the target belongs to the area of its type
   await db.schema
     .createTable('collections')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type', 'integer', (c) => c.notNull())
     .addColumn('target_id', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', TIME, (c) => c.notNull())
     .addUniqueConstraint('collections_one', ['user_id', 'type', 'target_id'])
     .execute();
   await db.schema.createIndex('collections_target').on('collections').columns(['type', 'target_id']).execute();
@@ -108,14 +102,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   // A report keeps what the listing showed, so it survives the listing's deletion.
   await db.schema
     .createTable('demand_reports')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...autoId(db))
     .addColumn('demand_id', 'integer', (c) => c.references('demand.demandid').onDelete('set null'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('reason', 'text', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('cover', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', TIME, (c) => c.notNull())
     .addUniqueConstraint('demand_reports_one', ['demand_id', 'user_id'])
     .execute();
   await db.schema.createIndex('demand_reports_user').on('demand_reports').columns(['user_id', 'created_at']).execute();
@@ -123,7 +117,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const t of ['demand_reports', 'collections', 'demand_quotes']) await db.schema.dropTable(t).execute();
-  for (const trigger of ['demand_fts_insert', 'demand_fts_delete', 'demand_fts_update']) await sql`drop trigger if exists ${sql.raw(trigger)}`.execute(db);
-  await sql`drop table if exists demand_fts`.execute(db);
+  await dropTextSearch(db, DEMAND_SEARCH);
   for (const t of ['demand', 'demand_cate']) await db.schema.dropTable(t).execute();
 }
