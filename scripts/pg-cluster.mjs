@@ -4,7 +4,8 @@
 //   node scripts/pg-cluster.mjs start <folder>   prints the postgres:// address on its last line
 //   node scripts/pg-cluster.mjs stop <folder>
 //
-// initdb refuses to run as root, so under root the cluster belongs to an unprivileged user (nobody).
+// initdb refuses to run as root, so under root the cluster belongs to an unprivileged user (nobody),
+// and the folder must sit where that user can reach it (straight under /tmp, for example).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
