@@ -98,7 +98,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     clientErrorHandler: answerBrokenRequest,
   });
 
-  const outbox = new SmsOutbox(now);
+  const outbox = new SmsOutbox(db, now);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('now', now);

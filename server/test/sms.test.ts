@@ -128,4 +128,12 @@ describe('sandbox outbox', () => {
     ]);
     expect((await s.app.inject({ method: 'GET', url: '/sandbox/sms?mobile=123' })).json().code).toBe(400);
   });
+
+  test('keeps the 50 newest texts of a number and drops older ones', async () => {
+    for (let i = 0; i < 52; i++) await s.app.providers.sms('13700001111', String(100000 + i));
+    const codes = (await s.app.inject({ method: 'GET', url: '/sandbox/sms?mobile=13700001111' })).json().data.map((e: { code: string }) => e.code);
+    expect(codes).toHaveLength(50);
+    expect([codes[0], codes[49]]).toEqual(['100051', '100002']);
+    expect(await s.db.selectFrom('sandbox_sms').select('id').where('mobile', '=', '13700001111').execute()).toHaveLength(50);
+  });
 });

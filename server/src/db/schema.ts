@@ -253,6 +253,14 @@ export interface DemandReportsTable {
   created_at: number;
 }
 
+/** The sandbox phone's inbox of texts, shared by every instance. */
+export interface SandboxSmsTable {
+  id: Generated<number>;
+  mobile: string;
+  code: string;
+  sent_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -274,6 +282,7 @@ export interface DB {
   demand_quotes: DemandQuotesTable;
   collections: CollectionsTable;
   demand_reports: DemandReportsTable;
+  sandbox_sms: SandboxSmsTable;
 }
 
 export type User = Selectable<UsersTable>;

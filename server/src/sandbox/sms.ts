@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import { ok } from '../http/envelope';
 import { form, mobile } from '../http/schema';
 
@@ -12,24 +14,34 @@ const KEEP_PER_NUMBER = 50;
 
 /**
  * The sandbox phone's inbox: codes are kept in plain text here because this is what the phone would
- * show. The service's own table keeps hashes only. Memory only: a restart empties it, like a new phone.
+ * show. The service's own table keeps hashes only. In the database, so that every instance of the
+ * service sees the texts any of them sent.
  */
 export class SmsOutbox {
-  private readonly byNumber = new Map<string, OutboxEntry[]>();
-
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async sendSms(mobileNo: string, code: string): Promise<void> {
-    const list = this.byNumber.get(mobileNo) ?? [];
-    list.unshift({ code, sent_at: new Date(this.now()).toISOString() });
-    list.length = Math.min(list.length, KEEP_PER_NUMBER);
-    this.byNumber.set(mobileNo, list);
+    await this.db.insertInto('sandbox_sms').values({ mobile: mobileNo, code, sent_at: this.now() }).execute();
+    // Keeps the inbox of a number short; the id of its 50th newest text marks where the old ones start.
+    const keepFrom = await this.db
+      .selectFrom('sandbox_sms')
+      .select('id')
+      .where('mobile', '=', mobileNo)
+      .orderBy('id', 'desc')
+      .offset(KEEP_PER_NUMBER - 1)
+      .limit(1)
+      .executeTakeFirst();
+    if (keepFrom) await this.db.deleteFrom('sandbox_sms').where('mobile', '=', mobileNo).where('id', '<', keepFrom.id).execute();
     console.log(`[sandbox sms] ${mobileNo}: ${code}`);
   }
 
   /** Newest first. */
-  list(mobileNo: string): OutboxEntry[] {
-    return [...(this.byNumber.get(mobileNo) ?? [])];
+  async list(mobileNo: string): Promise<OutboxEntry[]> {
+    const rows = await this.db.selectFrom('sandbox_sms').select(['code', 'sent_at']).where('mobile', '=', mobileNo).orderBy('id', 'desc').limit(KEEP_PER_NUMBER).execute();
+    return rows.map((r) => ({ code: r.code, sent_at: new Date(r.sent_at).toISOString() }));
   }
 }
 
@@ -37,6 +49,6 @@ export async function sandboxSmsRoutes(app: FastifyInstance, opts: { outbox: Sms
   app.get<{ Querystring: { mobile: string } }>(
     '/sandbox/sms',
     { schema: { querystring: form({ mobile: mobile() }, ['mobile']) } },
-    async (req) => ok(opts.outbox.list(req.query.mobile)),
+    async (req) => ok(await opts.outbox.list(req.query.mobile)),
   );
 }
