@@ -16,6 +16,10 @@ import { areas } from './routes/registry';
 import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
 import { SmsOutbox } from './sandbox/sms';
+import { createStorage } from './services/storage';
+
+/** Types of the stored kinds by their name's ending (the name's ending comes from the sniffed kind). */
+const UPLOAD_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm' };
 
 export const API_PREFIX = '/index.php/api';
 /** Form bodies are a handful of short fields; anything near this size is not a real request. */
@@ -115,6 +119,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
         },
   };
   app.decorate('providers', providers);
+  mkdirSync(config.uploadDir, { recursive: true });
+  app.decorate('storage', createStorage(config.storage, config.uploadDir, now));
 
   // Forms and multipart only: a JSON or plain-text body is refused (415) instead of being half understood.
   app.removeAllContentTypeParsers();
@@ -138,7 +144,6 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   for (const area of areas) app.register(area, { prefix: API_PREFIX });
   if (config.sandbox) app.register(sandboxRoutes, { outbox });
 
-  mkdirSync(config.uploadDir, { recursive: true });
   writeSeedPictures(config.uploadDir);
   const roots = [config.distDir, config.publicDir].filter((d) => existsSync(d));
   if (roots.length > 0) app.register(fastifyStatic, { root: roots.length === 1 ? roots[0] : roots, prefix: '/' });
@@ -146,9 +151,22 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     root: config.uploadDir,
     prefix: '/uploads/',
     decorateReply: roots.length === 0,
+    // Unfinished uploads wait in a dot folder; they are never served.
+    dotfiles: 'ignore',
     // Uploads are checked pictures and videos; the browser must not guess another type for them.
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    // With a bucket, the folder holds only the generated seed pictures; uploads come from the bucket.
+    ...(config.storage.kind === 's3' ? { wildcard: false } : {}),
   });
+  if (config.storage.kind === 's3') {
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+      const name = req.params.name;
+      const type = UPLOAD_TYPES[name.slice(name.lastIndexOf('.') + 1)];
+      const found = type && /^[0-9a-f]{32}\.[a-z0-9]+$/.test(name) ? await app.storage.open(name) : null;
+      if (!found) return send(reply, 404, '文件不存在');
+      return reply.type(type).header('content-length', found.size).header('X-Content-Type-Options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable').send(found.body);
+    });
+  }
 
   return app;
 }

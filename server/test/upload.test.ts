@@ -1,4 +1,6 @@
 import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { INCOMING } from '../src/services/storage';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { IMAGE_MAX_BYTES, VIDEO_MAX_BYTES } from '../src/routes/upload';
 import { buildTestApp, multipartBody, PUBLIC_URL, type TestApp } from './helper';
@@ -26,7 +28,11 @@ const SVG = pad('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</scrip
 const HTML = pad('<!doctype html><script>alert(1)</script>');
 const PDF = pad('%PDF-1.7');
 
-const uploadedFiles = () => readdirSync(t.config.uploadDir).filter((f) => f !== 'seed');
+// Finished files and unfinished ones alike: a refused upload leaves neither.
+const uploadedFiles = () => [
+  ...readdirSync(t.config.uploadDir).filter((f) => f !== 'seed' && f !== INCOMING),
+  ...readdirSync(join(t.config.uploadDir, INCOMING)).map((f) => `${INCOMING}/${f}`),
+];
 
 function images(files: Buffer[], extra: Array<{ name: string; data: string }> = [{ name: 'type', data: 'uploads' }]) {
   const m = multipartBody([...files.map((data, i) => ({ name: `image[${i}]`, filename: `p${i}.jpg`, type: 'image/jpeg', data })), ...extra]);

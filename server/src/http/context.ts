@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db/schema';
+import type { UploadStorage } from '../services/storage';
 
 /** Sends an SMS text with a code; the sandbox outbox is the one provider so far. */
 export type SmsSender = (mobile: string, code: string) => Promise<void>;
@@ -20,5 +21,7 @@ declare module 'fastify' {
     /** The clock of every rule that expires (tests move it). */
     now: () => number;
     providers: Providers;
+    /** Where uploads are kept. */
+    storage: UploadStorage;
   }
 }

@@ -1,14 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { once } from 'node:events';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { finished } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, ok } from '../http/envelope';
 import { fieldLabel } from '../http/schema';
 import { type FileKind, SNIFF_BYTES, sniffImage, sniffVideo } from '../services/sniff';
+import type { UploadStorage, UploadWriter } from '../services/storage';
 
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const IMAGE_MAX_COUNT = 9;
@@ -32,45 +28,41 @@ interface UploadRules {
   wrongKind: string;
 }
 
-/** Writes one file part under a random name once its first bytes show an allowed kind. */
-async function saveFile(part: MultipartFile, dir: string, rules: UploadRules, written: string[]): Promise<Saved> {
+/**
+ * Writes one file part under a random name once its first bytes show an allowed kind. The store shows
+ * the file only when it is complete; `written` collects what to remove should a later part fail.
+ */
+async function saveFile(part: MultipartFile, storage: UploadStorage, rules: UploadRules, written: string[]): Promise<Saved> {
   let head = Buffer.alloc(0);
-  let out: WriteStream | undefined;
+  let out: UploadWriter | undefined;
   let name = '';
   let size = 0;
-  let writeError: Error | undefined;
-  const open = (): WriteStream => {
+  const open = async (): Promise<UploadWriter> => {
     const kind = rules.sniff(head);
     if (!kind) throw new ApiError(400, rules.wrongKind);
     name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    const path = join(dir, name);
-    written.push(path);
-    const stream = createWriteStream(path, { flags: 'wx' });
-    // Held until the end: an 'error' event with no listener would bring the whole process down.
-    stream.on('error', (e) => (writeError ??= e));
-    stream.write(head);
-    return stream;
+    const writer = storage.create(name);
+    await writer.write(head);
+    return writer;
   };
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (writeError) throw writeError;
       if (out) {
-        if (!out.write(chunk)) await once(out, 'drain');
+        await out.write(chunk);
       } else {
         head = Buffer.concat([head, chunk]);
-        if (head.length >= SNIFF_BYTES) out = open();
+        if (head.length >= SNIFF_BYTES) out = await open();
       }
     }
     if (part.file.truncated) throw new ApiError(413, rules.tooLarge);
     if (size === 0) throw new ApiError(400, rules.wrongKind);
-    out ??= open();
-    out.end();
-    await finished(out);
-    if (writeError) throw writeError;
+    out ??= await open();
+    await out.commit();
+    written.push(name);
     return { name, size };
   } catch (err) {
-    out?.destroy();
+    await out?.abort();
     throw err;
   }
 }
@@ -92,7 +84,7 @@ async function receive(req: FastifyRequest, rules: UploadRules): Promise<{ files
           part.file.resume();
           throw new ApiError(400, `参数错误：未知字段 ${label}`);
         }
-        files.push(await saveFile(part, req.server.config.uploadDir, rules, written));
+        files.push(await saveFile(part, req.server.storage, rules, written));
       } else {
         const valid = Object.hasOwn(rules.fields, part.fieldname) ? rules.fields[part.fieldname] : undefined;
         if (!valid) throw new ApiError(400, `参数错误：未知字段 ${label}`);
@@ -104,7 +96,7 @@ async function receive(req: FastifyRequest, rules: UploadRules): Promise<{ files
     }
     return { files, fields };
   } catch (err) {
-    await Promise.all(written.map((f) => unlink(f).catch(() => {})));
+    await Promise.all(written.map((name) => req.server.storage.remove(name).catch(() => {})));
     throw translate(err, rules);
   }
 }
