@@ -109,3 +109,12 @@ export function containsText(db: Kysely<any>, s: TextSearch, text: string): Expr
   }
   return sql<SqlBool>`(${sql.join(s.columns.map((c) => likeEscaped(sql.ref(`${s.table}.${c}`), pattern)), sql` or `)})`;
 }
+
+/**
+ * Holds `key` until the transaction ends, so that transactions about the same thing (a number's SMS
+ * limits, the first seed) run one after the other even from several service instances. PostgreSQL
+ * takes a transaction-scoped advisory lock; the embedded file already runs one transaction at a time.
+ */
+export async function lockFor(trx: Kysely<any>, key: string): Promise<void> {
+  if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import { lockFor } from '../db/portable';
 
 export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
 export const SMS_RESEND_INTERVAL_MS = 60 * 1000;
@@ -31,6 +32,8 @@ export async function issueSmsCode(db: Kysely<DB>, mobile: string, purpose: stri
   const now = (opts.now ?? Date.now)();
   // One transaction: the limits are checked and the code stored without another request slipping in between.
   return db.transaction().execute(async (trx) => {
+    // Instances that share the database count one limit: sends to one number queue behind each other.
+    await lockFor(trx, `sms:${mobile}`);
     const recent = await trx
       .selectFrom('sms_codes')
       .select(['created_at'])
@@ -71,6 +74,8 @@ export async function verifySmsCode(
 ): Promise<VerifyResult> {
   const now = (opts.now ?? Date.now)();
   return db.transaction().execute(async (trx) => {
+    // Two guesses at once must count two tries, from whichever instance they come.
+    await lockFor(trx, `sms:${mobile}`);
     const row = await trx
       .selectFrom('sms_codes')
       .selectAll()

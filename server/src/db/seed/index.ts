@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../../config';
 import { hashPassword } from '../../services/password';
+import { lockFor } from '../portable';
 import type { DB } from '../schema';
 import { seedAccounts } from './accounts';
 import { seedHome } from './home';
@@ -23,8 +24,11 @@ export async function seedIfEmpty(db: Kysely<DB>, config: ServerConfig, now = Da
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return false;
   const demoPasswordHash = await hashPassword(config.demoPassword);
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // Instances started together on one empty database: the first seeds, the others find its data.
+    await lockFor(trx, 'seed');
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
     for (const seed of areas) await seed({ db: trx, config, now, demoPasswordHash });
+    return true;
   });
-  return true;
 }
