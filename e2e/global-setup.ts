@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -7,7 +7,10 @@ import { join, resolve } from 'node:path';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+  // The compiled service, as `npm start` runs it (`npm run build` makes it along with the app).
+  const service = join(root, 'server/dist/main.mjs');
+  if (!existsSync(service)) throw new Error('server/dist/main.mjs is missing: run npm run build first');
+  const child = spawn(process.execPath, [service], {
     cwd: root,
     env: {
       ...process.env,
