@@ -87,7 +87,7 @@ async function clientScript(name, file) {
 
 // ---- the service ----------------------------------------------------------------------------------
 
-function startProcess(args, env, ready) {
+export function startProcess(args, env, ready) {
   const started = performance.now();
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -111,8 +111,8 @@ function startProcess(args, env, ready) {
 }
 
 const serviceEnv = (dir, databaseUrl) => ({ PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, UPLOAD_DIR: join(dir, 'uploads'), DIST_DIR: join(dir, 'none'), SANDBOX: '1' });
-const startService = (dir, databaseUrl) => startProcess(['server/dist/main.mjs'], serviceEnv(dir, databaseUrl), /reference service at (http:\/\/[^/\s]+)/);
-const stop = (p) => new Promise((resolve) => {
+export const startService = (dir, databaseUrl) => startProcess([...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), 'server/dist/main.mjs'], serviceEnv(dir, databaseUrl), /reference service at (http:\/\/[^/\s]+)/);
+export const stop = (p) => new Promise((resolve) => {
   p.child.removeAllListeners('exit');
   p.child.once('exit', resolve);
   p.child.kill('SIGTERM');
@@ -137,7 +137,7 @@ function* listingRows(owner, cats, now) {
 }
 const COLUMNS = ['user_id', 'title', 'aucstate', 'nature', 'cid', 'sort_name', 'amount', 'unit', 'province', 'city', 'address', 'mobile', 'addtime', 'refresh_time', 'end_time', 'people'];
 
-async function fillSqlite(file) {
+export async function fillSqlite(file) {
   const db = new Database(file);
   const owner = db.prepare('select id from users order by id limit 1').get().id;
   const cats = db.prepare('select sort_id, sort_name from demand_cate order by sort_id').all();
@@ -150,7 +150,7 @@ async function fillSqlite(file) {
   return cats;
 }
 
-async function fillPostgres(url) {
+export async function fillPostgres(url) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const owner = (await client.query('select id from users order by id limit 1')).rows[0].id;
@@ -182,7 +182,7 @@ function rssMb(pid) {
   }
 }
 
-async function load(url, body) {
+export async function load(url, body) {
   const opts = {
     url: `${url}/index.php/api/demand/demand_list`,
     method: 'POST',
@@ -295,4 +295,4 @@ async function main() {
   console.log('\nwritten to bench/results.md');
 }
 
-await main();
+if (import.meta.url === `file://${process.argv[1]}`) await main();

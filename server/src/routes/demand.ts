@@ -217,6 +217,28 @@ function boardFilter(db: Kysely<DB>, b: ListBody, now: number) {
   };
 }
 
+/** The filter a board request stands for, the same for every spelling of it. */
+function filterKey(b: ListBody): string {
+  const ids = idList(b.ids ?? '').sort((x, y) => x - y);
+  return JSON.stringify([b.aucstate ?? '', b.nature ?? '', b.hot_sort_id || b.cid || '', ids, (b.province ?? '').trim(), (b.city ?? '').trim(), (b.input_search ?? '').trim()]);
+}
+
+/** A value read again only after `ttl` ms (or when the clock goes back). */
+function shortLived<T>(ttl: number, read: () => Promise<T>): (now: number) => Promise<T> {
+  let kept: { at: number; value: Promise<T> } | null = null;
+  return (now) => {
+    if (!kept || now - kept.at >= ttl || now < kept.at) {
+      const value = read();
+      kept = { at: now, value };
+      // A failed read is not kept: the next request asks again.
+      value.catch(() => {
+        if (kept?.value === value) kept = null;
+      });
+    }
+    return kept.value;
+  };
+}
+
 // ---- the area -----------------------------------------------------------------------------------
 
 interface AddBody {
@@ -295,29 +317,54 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   }
   const listingsChanged = () => {
     totalsCache = null;
+    pageStarts.clear();
   };
 
-  app.post('/demand/cate', { schema: { body: noFields } }, async () => {
-    const rows = await db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).orderBy('sort').orderBy('sort_id').execute();
-    return ok(rows);
-  });
+  // Categories and hot searches change only with a new release of the seed; each board page used to ask for them again.
+  const categories = shortLived(TOTALS_TTL_MS, () =>
+    db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).orderBy('sort').orderBy('sort_id').execute(),
+  );
+  const hotSearches = shortLived(TOTALS_TTL_MS, () =>
+    db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('hot', '>', 0).orderBy('hot').execute(),
+  );
+
+  // Deep pages are read by key instead of skipping every row before them: each page read notes where
+  // the next one starts (its 11th row), so a board scrolled page by page never pays for OFFSET. The
+  // marks live as long as the totals and go when this service changes a listing.
+  const pageStarts = new Map<string, { at: number; refresh_time: number; demandid: number }>();
+  const MAX_PAGE_MARKS = 20_000;
+  const markPage = (key: string, at: number, row: { refresh_time: number; demandid: number }) => {
+    if (pageStarts.size >= MAX_PAGE_MARKS) pageStarts.clear();
+    pageStarts.set(key, { at, refresh_time: row.refresh_time, demandid: row.demandid });
+  };
+
+  app.post('/demand/cate', { schema: { body: noFields } }, async () => ok(await categories(app.now())));
 
   app.post<{ Body: ListBody }>('/demand/demand_list', { schema: { body: listBody } }, async (req) => {
     const b = req.body;
     const p = pageOf(b.p);
     const now = app.now();
     const viewer = await viewerOf(req);
-    const rows = await db
+    const filter = filterKey(b);
+    const mark = p > 1 ? pageStarts.get(`${filter}#${p}`) : undefined;
+    const start = mark && now - mark.at < TOTALS_TTL_MS && now >= mark.at ? mark : undefined;
+    let query = db
       .selectFrom('demand')
-      .select(['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid'])
+      .select(['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'])
       .where(boardFilter(db, b, now))
       .orderBy('refresh_time', 'desc')
       .orderBy('demandid', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((p - 1) * PAGE_SIZE)
-      .execute();
+      .limit(PAGE_SIZE + 1);
+    query = start
+      ? query.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(start.refresh_time, start.demandid)))
+      : query.offset((p - 1) * PAGE_SIZE);
+    const found = await query.execute();
+    // A page read by OFFSET notes its own start too: the same deep page asked again is read by key.
+    if (!start && p > 1 && found.length > 0) markPage(`${filter}#${p}`, now, found[0]);
+    if (found.length > PAGE_SIZE) markPage(`${filter}#${p + 1}`, start?.at ?? now, found[PAGE_SIZE]);
+    const rows = found.slice(0, PAGE_SIZE);
     const { all_count, read_sum } = await totals(now);
-    const hot = await db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('hot', '>', 0).orderBy('hot').execute();
+    const hot = await hotSearches(now);
     return ok({
       demand: rows.map((r) => ({
         demandid: r.demandid,
