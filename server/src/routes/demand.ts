@@ -10,6 +10,7 @@ import { absoluteUrl, storableUrl } from '../http/urls';
 import { chinaTimeText, membershipOf } from './membership';
 import { writeDemandPictures } from '../db/seed/demand';
 import { containsText } from '../db/portable';
+import { QueryShapes } from '../db/shapes';
 import { DEMAND_SEARCH } from '../db/migrations/0006_demand';
 
 /** Rows of one board page. */
@@ -196,23 +197,57 @@ function visible(eb: ExpressionBuilder<DB, 'demand'>, now: number): Expression<S
   return eb.and([eb('status', '=', 1), eb.or([eb('end_time', '=', 0), eb('end_time', '>', now)])]);
 }
 
-function boardFilter(db: Kysely<DB>, b: ListBody, now: number) {
-  const search = (b.input_search ?? '').trim();
-  const ids = idList(b.ids ?? '');
+/** A board request's filters, as values. */
+interface Board {
+  aucstate: number | null;
+  nature: number | null;
+  category: number | null;
+  ids: number[];
+  province: string;
+  city: string;
+  search: string;
+}
+
+function boardOf(b: ListBody): Board {
+  // A hot search names a category too. The category board keeps a chosen category when a hot search
+  // is tapped; both at once would match nothing, and the hot search is what the user asked for last.
+  const category = b.hot_sort_id || b.cid;
+  return {
+    aucstate: b.aucstate ? Number(b.aucstate) : null,
+    nature: b.nature ? Number(b.nature) : null,
+    category: category ? Number(category) : null,
+    ids: idList(b.ids ?? ''),
+    province: (b.province ?? '').trim(),
+    city: (b.city ?? '').trim(),
+    search: (b.input_search ?? '').trim(),
+  };
+}
+
+/** Which filters are present: boards of one shape share their SQL. */
+function shapeOf(f: Board): string {
+  return [f.aucstate !== null, f.nature !== null, f.category !== null, f.ids.length, f.province !== '', f.city !== '', f.search !== ''].map(Number).join('');
+}
+
+/** The values of a board's filters in the order `boardFilter` places them. */
+function valuesOf(f: Board, now: number): unknown[] {
+  return [now, f.aucstate, f.nature, f.category, f.province, f.city, ...f.ids];
+}
+
+/**
+ * The board's filter. `v(i)` is the value at index i of `valuesOf` (the value itself, or a stand-in
+ * while the shape's SQL is compiled); what decides the SQL's shape is read from `f`.
+ */
+function boardFilter(db: Kysely<DB>, f: Board, v: (i: number) => any) {
   return (eb: ExpressionBuilder<DB, 'demand'>): Expression<SqlBool> => {
-    const parts: Expression<SqlBool>[] = [visible(eb, now)];
-    if (b.aucstate) parts.push(eb('aucstate', '=', Number(b.aucstate)));
-    if (b.nature) parts.push(eb('nature', '=', Number(b.nature)));
-    // A hot search names a category too. The category board keeps a chosen category when a hot search
-    // is tapped; both at once would match nothing, and the hot search is what the user asked for last.
-    const category = b.hot_sort_id || b.cid;
-    if (category) parts.push(eb('cid', '=', Number(category)));
-    if (ids.length > 0) parts.push(eb('cid', 'in', ids));
-    const province = (b.province ?? '').trim();
-    const city = (b.city ?? '').trim();
-    if (province) parts.push(eb('province', '=', province));
-    if (city) parts.push(eb('city', '=', city));
-    if (search) parts.push(containsText(db, DEMAND_SEARCH, search));
+    const parts: Expression<SqlBool>[] = [visible(eb, v(0))];
+    if (f.aucstate !== null) parts.push(eb('aucstate', '=', v(1)));
+    if (f.nature !== null) parts.push(eb('nature', '=', v(2)));
+    if (f.category !== null) parts.push(eb('cid', '=', v(3)));
+    if (f.ids.length > 0) parts.push(eb('cid', 'in', f.ids.map((_, k) => v(6 + k))));
+    if (f.province) parts.push(eb('province', '=', v(4)));
+    if (f.city) parts.push(eb('city', '=', v(5)));
+    // Searches are not compiled ahead: their SQL depends on the text itself.
+    if (f.search) parts.push(containsText(db, DEMAND_SEARCH, f.search));
     return eb.and(parts);
   };
 }
@@ -331,6 +366,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   // Deep pages are read by key instead of skipping every row before them: each page read notes where
   // the next one starts (its 11th row), so a board scrolled page by page never pays for OFFSET. The
   // marks live as long as the totals and go when this service changes a listing.
+  const boardShapes = new QueryShapes();
   const pageStarts = new Map<string, { at: number; refresh_time: number; demandid: number }>();
   const MAX_PAGE_MARKS = 20_000;
   const markPage = (key: string, at: number, row: { refresh_time: number; demandid: number }) => {
@@ -346,19 +382,26 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     const now = app.now();
     const viewer = await viewerOf(req);
     const filter = filterKey(b);
+    const board = boardOf(b);
     const mark = p > 1 ? pageStarts.get(`${filter}#${p}`) : undefined;
     const start = mark && now - mark.at < TOTALS_TTL_MS && now >= mark.at ? mark : undefined;
-    let query = db
-      .selectFrom('demand')
-      .select(['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'])
-      .where(boardFilter(db, b, now))
-      .orderBy('refresh_time', 'desc')
-      .orderBy('demandid', 'desc')
-      .limit(PAGE_SIZE + 1);
-    query = start
-      ? query.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(start.refresh_time, start.demandid)))
-      : query.offset((p - 1) * PAGE_SIZE);
-    const found = await query.execute();
+    const values = valuesOf(board, now);
+    const n = values.length;
+    // the page's own values follow the filter's: where it starts, or how many rows it skips
+    values.push(...(start ? [start.refresh_time, start.demandid] : [(p - 1) * PAGE_SIZE]));
+    const build = (v: (i: number) => any) => {
+      const query = db
+        .selectFrom('demand')
+        .select(['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'])
+        .where(boardFilter(db, board, v))
+        .orderBy('refresh_time', 'desc')
+        .orderBy('demandid', 'desc')
+        .limit(PAGE_SIZE + 1);
+      return start ? query.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(v(n), v(n + 1)))) : query.offset(v(n));
+    };
+    const found = board.search
+      ? await build((i) => values[i]).execute()
+      : await boardShapes.run(db, `${shapeOf(board)}${start ? 'k' : 'o'}`, values, build);
     // A page read by OFFSET notes its own start too: the same deep page asked again is read by key.
     if (!start && p > 1 && found.length > 0) markPage(`${filter}#${p}`, now, found[0]);
     if (found.length > PAGE_SIZE) markPage(`${filter}#${p + 1}`, start?.at ?? now, found[PAGE_SIZE]);

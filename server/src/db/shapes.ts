@@ -1,0 +1,42 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+// Building a query with the query builder and compiling it to SQL costs more than running a short one.
+// A query whose SQL depends only on which filters are present (its shape) is built once per shape with
+// stand-ins for its values; each request then only puts its values in the stand-ins' places.
+
+const SLOT = Symbol('slot');
+
+interface Slot {
+  readonly [SLOT]: number;
+}
+
+const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null && SLOT in v;
+
+interface Shape {
+  compiled: CompiledQuery;
+  /** For each parameter of the SQL: the index of the value that goes there, or the constant it was built with. */
+  params: Array<{ slot: number } | { constant: unknown }>;
+}
+
+export class QueryShapes {
+  private readonly shapes = new Map<string, Shape>();
+
+  constructor(private readonly max = 1000) {}
+
+  /**
+   * Runs the query of shape `key` with `values`. `build` must give the same SQL for every call with
+   * the same key; it receives `slot(i)`, the stand-in for `values[i]`, to use wherever a value goes.
+   */
+  async run<R>(db: Kysely<any>, key: string, values: readonly unknown[], build: (slot: (i: number) => any) => Compilable<R>): Promise<R[]> {
+    let shape = this.shapes.get(key);
+    if (!shape) {
+      const compiled = build((i) => ({ [SLOT]: i }) as Slot).compile();
+      shape = { compiled, params: compiled.parameters.map((p) => (isSlot(p) ? { slot: p[SLOT] } : { constant: p })) };
+      if (this.shapes.size >= this.max) this.shapes.clear();
+      this.shapes.set(key, shape);
+    }
+    const parameters = shape.params.map((p) => ('slot' in p ? values[p.slot] : p.constant));
+    const res = await db.executeQuery<R>({ ...shape.compiled, parameters });
+    return res.rows;
+  }
+}
