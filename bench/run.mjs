@@ -5,6 +5,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem, type as osType, release } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -194,15 +195,30 @@ export async function load(url, body) {
   return autocannon({ ...opts, duration: DURATION_S });
 }
 
+/** CPU seconds a process has used so far (user + system), from /proc. */
+function cpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 async function loadWithMemory(proc, body) {
   let peak = 0;
+  let cpuAtStart = 0;
+  const started = setTimeout(() => (cpuAtStart = cpuSeconds(proc.child.pid)), WARMUP_S * 1000);
   const timer = setInterval(() => (peak = Math.max(peak, rssMb(proc.child.pid) || 0)), 250);
   const result = await load(proc.url, body);
   clearInterval(timer);
-  return { result, peak };
+  clearTimeout(started);
+  // share of one core the process used during the measured run: near 1 means it, not the database, was the limit
+  const cpu = (cpuSeconds(proc.child.pid) - cpuAtStart) / DURATION_S;
+  return { result, peak, cpu };
 }
 
-async function measureService(label, dir, databaseUrl, fill, bareFigures) {
+async function measureService(label, dir, databaseUrl, fill) {
   const first = await startService(dir, databaseUrl);
   await stop(first);
   const cats = await fill();
@@ -213,14 +229,17 @@ async function measureService(label, dir, databaseUrl, fill, bareFigures) {
   try {
     const sample = await (await fetch(`${svc.url}/index.php/api/demand/demand_list`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', version: '4.0.90' }, body })).text();
     if (JSON.parse(sample).data.demand.length !== 10) throw new Error(`page 50 is not full: ${sample.slice(0, 200)}`);
-    const bare = bareFigures ?? (await measureBare(dir, sample, body));
-    const { result, peak } = await loadWithMemory(svc, body);
+    // The floor is measured before and after the service and averaged, as the machine's load drifts.
+    const before = await measureBare(dir, sample, body);
+    const { result, peak, cpu } = await loadWithMemory(svc, body);
+    const after = await measureBare(dir, sample, body);
+    const bare = { rps: (before.rps + after.rps) / 2, peak: Math.max(before.peak, after.peak), startMs: Math.min(before.startMs, after.startMs) };
     const rps = result.requests.average;
     const { p50, p99 } = result.latency;
     say(
       `demand/demand_list on ${label}, ${LISTINGS} listings, aucstate 2 + cid ${cat}, page 50`,
-      `${ratio(rps, bare.rps)} bare (${Math.round(rps)} against ${Math.round(bare.rps)} requests/s; goal ≥ 0.5 ×); p99 = ${ratio(p99, Math.max(p50, 1))} p50 (${p99} ms / ${p50} ms; goal ≤ 4 ×); ${result.non2xx} non-2xx, ${result.errors} errors`,
-      `autocannon, ${CONNECTIONS} connections, ${DURATION_S} s after ${WARMUP_S} s of warm-up, against a bare Fastify route with the same form parser answering the same ${kb(sample.length)} reply`,
+      `${ratio(rps, bare.rps)} bare (${Math.round(rps)} against ${Math.round(bare.rps)} requests/s; goal ≥ 0.5 ×); p99 = ${ratio(p99, Math.max(p50, 1))} p50 (${p99} ms / ${p50} ms; goal ≤ 4 ×); service process at ${(cpu * 100).toFixed(0)} % of one core; ${result.non2xx} non-2xx, ${result.errors} errors`,
+      `autocannon, ${CONNECTIONS} connections, ${DURATION_S} s after ${WARMUP_S} s of warm-up, against a bare Fastify route with the same form parser answering the same ${kb(sample.length)} reply (mean of one run before and one after the service's); latencies in whole ms as autocannon reports them`,
     );
     say(
       `service memory under that load (${label})`,
@@ -232,7 +251,6 @@ async function measureService(label, dir, databaseUrl, fill, bareFigures) {
       `${ratio(svc.startMs, bare.startMs)} bare (${svc.startMs.toFixed(0)} ms against ${bare.startMs.toFixed(0)} ms)`,
       'from spawning node on the compiled service to its address on the console (migrations checked, seed skipped), against spawning the bare server to its address',
     );
-    return bare;
   } finally {
     await stop(svc);
   }
@@ -252,18 +270,21 @@ async function measureBare(dir, sample, body) {
 
 async function main() {
   const started = new Date();
-  bundle();
-  await clientScript('cold start, Slow 4G and 4× CPU, against the floor page', 'coldstart.mjs');
-  await clientScript('listing board, append of page 50 against page 1', 'board-append.mjs');
+  const only = process.env.BENCH_ONLY;
+  if (!only) {
+    bundle();
+    await clientScript('cold start, Slow 4G and 4× CPU, against the floor page', 'coldstart.mjs');
+    await clientScript('listing board, append of page 50 against page 1', 'board-append.mjs');
+  }
 
   execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   try {
     const file = join(dir, 'bench.sqlite');
-    await measureService('SQLite', dir, file, () => fillSqlite(file));
+    if (!only || only === 'sqlite') await measureService('SQLite', dir, file, () => fillSqlite(file));
 
     let cluster = null;
-    try {
+    if (!only || only === 'postgres') try {
       cluster = mkdtempSync(join(tmpdir(), 'quorvane-bench-pg-'));
       const admin = await startCluster(cluster);
       const client = new pg.Client({ connectionString: admin });
@@ -291,6 +312,8 @@ async function main() {
     ...lines.map((l) => `- ${l}`),
     '',
   ].join('\n');
+  // A partial run (BENCH_ONLY) is for trying a change; only a full run replaces the committed figures.
+  if (only) return;
   writeFileSync(join(ROOT, 'bench/results.md'), md);
   console.log('\nwritten to bench/results.md');
 }

@@ -50,12 +50,55 @@ const numberTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/** Names of prepared statements per SQL text (one name per text, prepared on each connection once). */
+const statementNames = new Map<string, string>();
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+function statementName(text: string): string | undefined {
+  // Schema changes stay unprepared: a plan kept across them would go stale.
+  if (!PREPARABLE.test(text)) return undefined;
+  let name = statementNames.get(text);
+  if (!name) {
+    if (statementNames.size >= STATEMENT_CACHE) return undefined;
+    name = `q${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * A connection whose queries are prepared once and then only executed: the server parses and plans
+ * each query shape once per connection instead of on every request.
+ */
+function preparing(client: pg.PoolClient): pg.PoolClient {
+  const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+  return new Proxy(client, {
+    get(target, prop, receiver) {
+      if (prop !== 'query') return Reflect.get(target, prop, receiver);
+      return (text: unknown, values?: unknown[]) => {
+        if (typeof text !== 'string') return (target.query as (...a: unknown[]) => unknown)(text, values);
+        const name = statementName(text);
+        return query({ name, text, values }).catch((err: { code?: string }) => {
+          // A table changed under a statement this connection prepared earlier (another instance
+          // migrated it): run it unprepared, as the next connection will prepare it afresh.
+          if (name && err.code === '0A000') return query({ text, values });
+          throw err;
+        });
+      };
+    },
+  });
+}
+
 /** A pool of connections to PostgreSQL; destroying the returned Kysely ends them. */
 export function openPostgres(url: string, poolSize = 10): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numberTypes });
   // An idle connection dropped by the server must not take the process down.
   pool.on('error', (err) => console.error('[quorvane] database connection lost:', err.message));
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const preparedPool = {
+    connect: async () => preparing(await pool.connect()),
+    end: () => pool.end(),
+  };
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparedPool as unknown as pg.Pool }) });
 }
 
 /** The database the settings name. */
