@@ -92,3 +92,19 @@ describe('an upload cut off mid-way', () => {
     expect(served()).toEqual([]);
   });
 });
+
+describe('with a bucket as the store', () => {
+  let t: TestApp;
+  // Nothing listens on the endpoint: these answers must come without asking the bucket.
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { STORAGE: 's3', S3_BUCKET: 'pictures', S3_ENDPOINT: 'http://127.0.0.1:9' } });
+  });
+  afterAll(() => t.close());
+
+  test('the generated seed pictures are still served from the folder; names the store never gives are 404', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/seed/avatar-2.svg' })).statusCode).toBe(200);
+    for (const url of ['/uploads/x.txt', '/uploads/..%2Fsecret.png', `/uploads/${'a'.repeat(32)}.exe`]) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+  });
+});
