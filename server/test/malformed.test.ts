@@ -120,3 +120,20 @@ describe('malformed requests never fault', () => {
     }
   }, 240_000);
 });
+
+describe('a NUL character in a text field', () => {
+  // The embedded file stores it; PostgreSQL refuses such text outright, which must not become a fault.
+  test.each([
+    ['demand/demand_list', { input_search: 'a\u0000b' }],
+    ['users/login', { mobile: '13800138000', password: 'x\u0000' }],
+    ['/sandbox/cloud/login', { access_token: '\u0000', openid: 'o' }],
+  ])('%s is refused as a bad field', async (path, fields) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: path.startsWith('/') ? path : `/index.php/api/${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', version: '4.0.90' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    expect(res.json()).toMatchObject({ code: 400, msg: expect.stringMatching(/^参数错误：.+ 格式不正确$/) });
+  });
+});

@@ -12,12 +12,15 @@ export interface FieldSchema {
 /** 11 digits, the first 1, the second 3 to 9: the client's phone rule. */
 export const MOBILE_PATTERN = '^1[3-9][0-9]{9}$';
 
+/** No NUL character: no one types one, and PostgreSQL refuses to store or even compare text that holds one. */
+export const NO_NUL_PATTERN = '^[^\\u0000]*$';
+
 export function text(opts: { min?: number; max?: number; pattern?: string } = {}): FieldSchema {
   return {
     type: 'string',
     ...(opts.min !== undefined && { minLength: opts.min }),
     maxLength: opts.max ?? 255,
-    ...(opts.pattern !== undefined && { pattern: opts.pattern }),
+    pattern: opts.pattern ?? NO_NUL_PATTERN,
   };
 }
 
