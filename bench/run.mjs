@@ -236,6 +236,7 @@ async function measureService(label, dir, databaseUrl, fill) {
     const bare = { rps: (before.rps + after.rps) / 2, peak: Math.max(before.peak, after.peak), startMs: Math.min(before.startMs, after.startMs) };
     const rps = result.requests.average;
     const { p50, p99 } = result.latency;
+    if (process.env.BENCH_DEBUG) console.log(JSON.stringify(result.latency));
     say(
       `demand/demand_list on ${label}, ${LISTINGS} listings, aucstate 2 + cid ${cat}, page 50`,
       `${ratio(rps, bare.rps)} bare (${Math.round(rps)} against ${Math.round(bare.rps)} requests/s; goal ≥ 0.5 ×); p99 = ${ratio(p99, Math.max(p50, 1))} p50 (${p99} ms / ${p50} ms; goal ≤ 4 ×); service process at ${(cpu * 100).toFixed(0)} % of one core; ${result.non2xx} non-2xx, ${result.errors} errors`,

@@ -258,20 +258,26 @@ function filterKey(b: ListBody): string {
   return JSON.stringify([b.aucstate ?? '', b.nature ?? '', b.hot_sort_id || b.cid || '', ids, (b.province ?? '').trim(), (b.city ?? '').trim(), (b.input_search ?? '').trim()]);
 }
 
-/** A value read again only after `ttl` ms (or when the clock goes back). */
-function shortLived<T>(ttl: number, read: () => Promise<T>): (now: number) => Promise<T> {
+/** A value read again only after `ttl` ms (or when the clock goes back, or `drop` is called); one read at a time. */
+function shortLived<T>(ttl: number, read: () => Promise<T>): ((now: number) => Promise<T>) & { drop(): void } {
   let kept: { at: number; value: Promise<T> } | null = null;
-  return (now) => {
+  const get = (now: number) => {
     if (!kept || now - kept.at >= ttl || now < kept.at) {
       const value = read();
-      kept = { at: now, value };
+      const entry = { at: now, value };
+      kept = entry;
       // A failed read is not kept: the next request asks again.
       value.catch(() => {
-        if (kept?.value === value) kept = null;
+        if (kept === entry) kept = null;
       });
     }
     return kept.value;
   };
+  return Object.assign(get, {
+    drop: () => {
+      kept = null;
+    },
+  });
 }
 
 // ---- the area -----------------------------------------------------------------------------------
@@ -339,19 +345,18 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
 
   // The board's totals count every listing; recounting 100 000 rows for each page would cost more
   // than the page itself, so they are kept for a few seconds (and dropped when this service changes a listing).
-  let totalsCache: { at: number; value: { all_count: number; read_sum: number } } | null = null;
-  async function totals(now: number): Promise<{ all_count: number; read_sum: number }> {
-    if (totalsCache && now - totalsCache.at < TOTALS_TTL_MS && now >= totalsCache.at) return totalsCache.value;
+  // Requests that arrive while the totals are being counted wait for that one count instead of each
+  // starting their own (on PostgreSQL they would otherwise pile up behind one another every few seconds).
+  const totals = shortLived(TOTALS_TTL_MS, async () => {
     const row = await db
       .selectFrom('demand')
       .select((eb) => [eb.fn.countAll<number>().as('all_count'), eb.fn.coalesce(eb.fn.sum<number>('people'), sql<number>`0`).as('read_sum')])
-      .where((eb) => visible(eb, now))
+      .where((eb) => visible(eb, app.now()))
       .executeTakeFirstOrThrow();
-    totalsCache = { at: now, value: { all_count: Number(row.all_count), read_sum: Number(row.read_sum) } };
-    return totalsCache.value;
-  }
+    return { all_count: Number(row.all_count), read_sum: Number(row.read_sum) };
+  });
   const listingsChanged = () => {
-    totalsCache = null;
+    totals.drop();
     pageStarts.clear();
   };
 
