@@ -161,7 +161,7 @@ describe('entrust/entrust_detail and the contact number', () => {
 
   test('the fields the screens read, pictures as entrust_img, and statuses by the service clock', async () => {
     const d = (await api(`entrust/entrust_detail/${id}`)).data.data;
-    expect(d).toMatchObject({ top_price: 1000, entrust_inc_range: 50, entrust_unit: '吨', entrust_status: '1,2', entrust_going_status: 1, cid: '46', entrust_pay_type: 2, entrust_component: 2 });
+    expect(d).toMatchObject({ top_price: 1000, entrust_inc_range: 50, entrust_unit: '吨', entrust_status: '1,2', entrust_going_status: 1, cid: '46', entrust_pay_type: 2, entrust_component: 2, cid_name: '废铜', entrust_cid: '' });
     expect(d.img).toEqual([{ entrust_img: picture() }]);
     await t.db.updateTable('entrust').set({ endtime: t.clock() - 1 }).where('entrust_id', '=', id).execute();
     expect((await api(`entrust/entrust_detail/${id}`)).data.data.entrust_going_status).toBe(2);

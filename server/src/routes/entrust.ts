@@ -35,6 +35,16 @@ export const KIND_NAMES: Readonly<Record<number, string>> = {
   7: '现货竞价',
 };
 
+/**
+ * Codes of the scrap-type names the app's display filter knows. The detail names its material through
+ * that filter, whose codes are not our category ids, so the service sends the code of the category's
+ * name, or nothing when the filter has no such name (the screen then shows the category's own name).
+ */
+export const SCRAP_CODES: Readonly<Record<string, string>> = {
+  黄铜: '11', 紫铜: '12', 废铝: '13', 废钢: '15', 不锈钢: '22', 电线电缆: '23', 含铜废料: '24', 镀金镀银: '31', 稀有金属: '35',
+  贵金属: '41', 废锡: '42', 废锌: '43', 废铅: '46', 电池: '47', 电子脚: '51', 线路板: '60', 变压器: '61', 马达: '62', 塑料: '63',
+};
+
 const CHINA_OFFSET_MS = 8 * 3600_000;
 
 /** Start of the China-time day that `now` falls in. */
@@ -329,7 +339,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           entrust_type: String(t.type),
           entrust_nature: t.nature,
           entrust_title: t.title,
-          entrust_cid: String(t.cid),
+          entrust_cid: SCRAP_CODES[t.cid_name] ?? '',
           cid: String(t.cid),
           cid_name: t.cid_name,
           entrust_total_price: t.total_price,

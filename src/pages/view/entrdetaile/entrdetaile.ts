@@ -21,6 +21,7 @@ export interface TenderDetail {
   img?: { entrust_img: string }[];
   entrust_content?: string;
   cid?: string;
+  cid_name?: string;
 }
 
 export const DISCLAIMER_SHORT = '任何单位或个人通过Quorvane的货源类和报价类信息，均来自…';

@@ -10,7 +10,7 @@ function open(query: Record<string, string>) {
 }
 
 describe('tender list by kind', () => {
-  test.each([
+  test.each<[Record<string, string>, string, string]>([
     [{ type: '7' }, '现货竞价', 'pages/view/entrprice/entrprice?id=3'],
     [{ type: '3' }, '整厂打包', 'pages/view/entrdetaile/entrdetaile?id=3'],
     [{}, '', 'pages/view/entrdetaile/entrdetaile?id=3'],
