@@ -133,7 +133,8 @@ describe('entrust/entrust_list', () => {
   });
 
   test('bad filters are refused with a message', async () => {
-    for (const bad of [{ type: '8' }, { p: 'x' }, { nature: '3' }]) expect((await api('entrust/entrust_list', bad)).code).toBe(400);
+    const bads: Record<string, string>[] = [{ type: '8' }, { p: 'x' }, { nature: '3' }];
+    for (const bad of bads) expect((await api('entrust/entrust_list', bad)).code).toBe(400);
   });
 });
 

@@ -357,7 +357,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           entrust_going_status: goingStatus(t, now),
           top_price: yuanNumber(t.top_price_fen),
           entrust_inc_range: yuanNumber(t.inc_range_fen),
-          entrust_reserve_price: t.reserve_price_fen ? yuan(Number(t.reserve_price_fen)) : '',
+          entrust_reserve_price: Number(t.reserve_price_fen) > 0 ? yuan(Number(t.reserve_price_fen)) : '',
           entrust_look_people: t.look_people + (t.examine_status === 1 ? 1 : 0),
           entrust_watch_people: t.watch_people,
           entrust_sign_people: t.sign_people,

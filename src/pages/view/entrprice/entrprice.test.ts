@@ -116,7 +116,7 @@ describe('offer screen: states and the countdown', () => {
     vi.advanceTimersByTime(4000);
     expect(page.state.countdown).toBe('00小时 00分 00秒');
     expect(count(f, DETAIL)).toBe(2);
-    f.request(DETAIL).reply(200, { data: tender({ entrust_endtime: fmt(new Date(Date.now() - 1000)), top_price: 1300 }) });
+    f.request(DETAIL).reply(200, { data: tender({ entrust_endtime: fmt(new Date(Date.now() - 60_000)), top_price: 1300 }) });
     vi.advanceTimersByTime(5000);
     expect(count(f, DETAIL)).toBe(2);
     expect(page.state.price).toBe(1300);

@@ -66,8 +66,15 @@ export default function createEntrprice(ctx: Ctx) {
     onText: (text) => {
       state.countdown = text;
     },
-    onEnded: () => loadTender(),
+    onEnded: () => {
+      // One reload at the end. A reloaded tender that is still running with its end in the past (the
+      // service has not settled it yet, or sent another past time) settles here instead of reloading again.
+      if (reloadedAtEnd) return;
+      reloadedAtEnd = true;
+      loadTender();
+    },
   });
+  let reloadedAtEnd = false;
 
   const pictures = computed(() => (Array.isArray(state.info.img) ? state.info.img.map((p) => p.entrust_img) : []));
   const member = computed(() => state.vipKnown && isMember(state.demand_vip_endtime));
@@ -86,6 +93,7 @@ export default function createEntrprice(ctx: Ctx) {
         countdown.stop();
         // Only a running tender counts down; a reply that outlives the screen starts nothing.
         if (!closed && isRunning(data.entrust_going_status)) countdown.start(String(data.entrust_endtime ?? ''));
+        if (countdown.running) reloadedAtEnd = false;
       },
       auth(),
     );
