@@ -245,6 +245,8 @@ describe('entrust/entrust_offer', () => {
       expect(Number(o.price_fen)).toBeGreaterThanOrEqual(last + step * 100);
       last = Number(o.price_fen);
     }
+    const refused = results.filter((r) => r.code === 409);
+    console.info(`200 concurrent bids: ${accepted.length} accepted, ${refused.filter((r) => r.msg === '交易已结束').length} refused as ended, ${refused.length} refused in all, top ${last / 100}`);
     const row = await t.db.selectFrom('entrust').select(['top_price_fen', 'offer_count', 'endtime']).where('entrust_id', '=', id).executeTakeFirstOrThrow();
     expect(Number(row.top_price_fen)).toBe(last);
     expect(row.offer_count).toBe(accepted.length);
