@@ -48,6 +48,7 @@ export default function createEntrprice(ctx: Ctx) {
     price: '' as number | string,
     bid: 0,
     offers: [] as Offer[],
+    offersLoading: false,
     demand_vip_endtime: '' as string | number,
     vipKnown: false,
     countdown: '',
@@ -100,13 +101,18 @@ export default function createEntrprice(ctx: Ctx) {
   }
 
   function loadOffers(): void {
+    state.offersLoading = true;
     ctx.http_request<Offer[]>(
       'entrust/entrust_office_list',
       { p: 1, entrust_id: state.id },
       (res) => {
+        state.offersLoading = false;
         if (res.data?.code === 200 && Array.isArray(res.data.data)) state.offers = res.data.data;
       },
       auth(),
+      () => {
+        state.offersLoading = false;
+      },
     );
   }
 
