@@ -283,7 +283,60 @@ export interface DB {
   collections: CollectionsTable;
   demand_reports: DemandReportsTable;
   sandbox_sms: SandboxSmsTable;
+  entrust: EntrustTable;
+  entrust_offers: EntrustOffersTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+
+export interface EntrustTable {
+  entrust_id: Generated<number>;
+  user_id: number;
+  /** 1..6 tender notices, 7 the spot auction. */
+  type: number;
+  is_index: ColumnType<number, number | undefined, number>;
+  title: string;
+  cid: number;
+  cid_name: string;
+  number: string;
+  unit: string;
+  nature: number;
+  pay_type: number;
+  component: number;
+  goods_status: ColumnType<string, string | undefined, string>;
+  reserve_price_fen: ColumnType<number, number | undefined, number>;
+  total_price: ColumnType<string, string | undefined, string>;
+  top_price_fen: number;
+  inc_range_fen: number;
+  offer_count: ColumnType<number, number | undefined, number>;
+  province: string;
+  city: string;
+  area: ColumnType<string, string | undefined, string>;
+  address: ColumnType<string, string | undefined, string>;
+  company: ColumnType<string, string | undefined, string>;
+  username: string;
+  phone: string;
+  content: ColumnType<string, string | undefined, string>;
+  cover: ColumnType<string, string | undefined, string>;
+  images: ColumnType<string, string | undefined, string>;
+  look_people: ColumnType<number, number | undefined, number>;
+  watch_people: ColumnType<number, number | undefined, number>;
+  sign_people: ColumnType<number, number | undefined, number>;
+  addtime: number;
+  starttime: number;
+  endtime: number;
+  completed_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 1 reviewed, 2 awaiting review. */
+  examine_status: ColumnType<number, number | undefined, number>;
+  deposit_fen: ColumnType<number, number | undefined, number>;
+  deposit_paid_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface EntrustOffersTable {
+  id: Generated<number>;
+  entrust_id: number;
+  user_id: number;
+  price_fen: number;
+  created_at: number;
+}

@@ -11,7 +11,8 @@ import settle from './img/settle.svg';
 import quote from './img/quote.svg';
 import buy from './img/buy.svg';
 import sell from './img/sell.svg';
+import tender from '../tender/img/gavel.svg';
 
 export const quickIcons: Record<string, string> = { copper, cable, aluminium, stainless, steel, paper, plastic, other };
 
-export const publishIcons: Record<string, string> = { settle, quote, buy, sell };
+export const publishIcons: Record<string, string> = { settle, quote, buy, sell, tender };

@@ -1,0 +1,123 @@
+// Tender detail: the notice, its company and contact, dates, pictures and description; the contact
+// number behind the scrap-steel quote membership.
+import { computed, reactive } from 'vue';
+import type { Ctx, Query } from '../../../app/ctx';
+import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
+import { DISCLAIMER_COLLAPSED, DISCLAIMER_FULL } from '../SourceInfo/SourceInfo';
+
+export interface TenderDetail {
+  entrust_nature?: string | number;
+  entrust_title?: string;
+  entrust_cid?: string;
+  entrust_total_price?: string | number;
+  entrust_unit?: string;
+  entrust_province?: string;
+  entrust_city?: string;
+  entrust_company?: string;
+  entrust_username?: string;
+  entrust_phone?: string;
+  entrust_addtime?: string;
+  entrust_starttime?: string;
+  img?: { entrust_img: string }[];
+  entrust_content?: string;
+  cid?: string;
+  cid_name?: string;
+}
+
+export const DISCLAIMER_SHORT = '任何单位或个人通过Quorvane的货源类和报价类信息，均来自…';
+export const MEMBERS_ONLY_PHONE = '开通拍卖会员可查看联系电话';
+export const VIP_LINE = '开通招标会员可拨打客户电话';
+
+export default function createEntrdetaile(ctx: Ctx) {
+  const state = reactive({
+    id: '',
+    info: {} as TenderDetail,
+    auction_vip_endtime: 0 as string | number,
+    vipKnown: false,
+    disclaimer: DISCLAIMER_SHORT,
+    disclaimerToggle: '展开',
+    vipShown: false,
+  });
+  const auth = () => ({ token: ctx.store.get('token') });
+  const member = computed(() => state.vipKnown && isMember(state.auction_vip_endtime));
+  const pictures = computed(() => (Array.isArray(state.info.img) ? state.info.img.map((p) => p.entrust_img) : []));
+  let asked = 0;
+
+  function loadMembership(): void {
+    const mine = ++asked;
+    state.vipKnown = false;
+    ctx.http_request<MembershipRecord>(
+      'users/get_integral',
+      '',
+      (res) => {
+        if (mine !== asked) return;
+        state.auction_vip_endtime = res.data?.code === 200 ? (res.data.data?.my_vip_data?.auction_vip_endtime ?? 0) : 0;
+        state.vipKnown = true;
+      },
+      auth(),
+    );
+  }
+
+  let mounted = false;
+  return {
+    state,
+    member,
+    pictures,
+    onLoad(query: Query) {
+      state.id = query.id ?? '';
+    },
+    onMount() {
+      mounted = true;
+      ctx.http_request<{ data?: TenderDetail }>(
+        `entrust/entrust_detail/${state.id}`,
+        '',
+        (res) => {
+          if (res.data?.code === 200 && res.data.data?.data) state.info = res.data.data.data;
+        },
+        auth(),
+      );
+      loadMembership();
+    },
+    /** Coming back from the wallet, a membership just bought opens the number. */
+    onShow() {
+      if (mounted) loadMembership();
+    },
+    toggleDisclaimer() {
+      if (state.disclaimerToggle === '展开') {
+        state.disclaimer = DISCLAIMER_FULL.replace('通过Quorvane所获取的', '通过Quorvane的');
+        state.disclaimerToggle = '收起';
+      } else {
+        state.disclaimer = DISCLAIMER_COLLAPSED;
+        state.disclaimerToggle = '展开';
+      }
+    },
+    preview(index: number) {
+      ctx.ui.previewImage(pictures.value, index);
+    },
+    collect() {
+      ctx.http_request(
+        'demand/collection_save',
+        { type: 2, id: state.id },
+        (res) => {
+          if (res.data?.code !== 200) return ctx.toast(res.data?.msg ?? '');
+          const removed = String((res.data.data as { is_collection?: unknown } | null)?.is_collection) === '0';
+          ctx.toast(removed && res.data.msg ? res.data.msg : '收藏成功');
+        },
+        auth(),
+      );
+    },
+    call() {
+      // Before the record has answered nothing is offered: neither the number nor the upsell.
+      if (!state.vipKnown) return;
+      if (member.value) ctx.dialer.call(String(state.info.entrust_phone ?? ''));
+      else state.vipShown = true;
+    },
+    closeVip() {
+      state.vipShown = false;
+    },
+    openVip() {
+      state.vipShown = false;
+      openWallet(ctx, walletTab.demand_vip_endtime);
+    },
+  };
+}

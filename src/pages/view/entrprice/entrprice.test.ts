@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createFakeCtx } from '../../../../test/fake-ctx';
+import createEntrprice, { type OfferTender } from './entrprice';
+
+const DETAIL = 'entrust/entrust_detail/7';
+const OFFERS = 'entrust/entrust_office_list';
+
+function fmt(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+function tender(extra: Partial<OfferTender> = {}): OfferTender {
+  return { img: [{ entrust_img: 'http://x/1.svg' }], top_price: 1000, entrust_inc_range: 50, entrust_unit: '吨', entrust_going_status: 1, entrust_endtime: fmt(new Date(Date.now() + 3_600_000)), entrust_phone: '13900002222', ...extra };
+}
+
+function open(vip: unknown = '2027-01-01 00:00:00') {
+  const f = createFakeCtx({ store: { token: 'T1' }, route: 'pages/view/entrprice/entrprice' });
+  const page = createEntrprice(f.ctx);
+  page.onLoad({ id: '7' });
+  page.onMount();
+  f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: vip } });
+  return { f, page };
+}
+const count = (f: ReturnType<typeof open>['f'], path: string) => f.requests.filter((r) => r.path === path).length;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('offer screen: bidding', () => {
+  test('the panel opens at top + step and moves by the step rule; a bid reloads the offers only', () => {
+    const { f, page } = open();
+    f.request(DETAIL).reply(200, { data: tender() });
+    expect(f.request(OFFERS).fields).toEqual([['p', '1'], ['entrust_id', '7']]);
+    page.openBid();
+    expect(page.state.bidShown).toBe(true);
+    expect(page.state.bid).toBe(1050);
+    page.minus();
+    page.plus();
+    page.plus();
+    expect(page.state.bid).toBe(1150);
+    page.minus();
+    expect(page.state.bid).toBe(1100);
+    page.submitBid();
+    page.submitBid();
+    expect(count(f, 'entrust/entrust_offer')).toBe(1);
+    expect(f.request('entrust/entrust_offer').fields).toEqual([['entrust_id', '7'], ['price', '1100']]);
+    f.request('entrust/entrust_offer').reply(200, {}, '出价成功');
+    expect(f.toasts).toEqual(['出价成功']);
+    expect(page.state.bidShown).toBe(false);
+    expect(count(f, OFFERS)).toBe(2);
+    expect(count(f, DETAIL)).toBe(1);
+    expect(page.state.price).toBe(1000);
+  });
+
+  test('a refused bid keeps the panel and the bid; the guard lets go for the next tap', () => {
+    const { f, page } = open();
+    f.request(DETAIL).reply(200, { data: tender() });
+    page.openBid();
+    page.plus();
+    page.submitBid();
+    f.request('entrust/entrust_offer').reply(409, null, '出价不能低于1150.00元');
+    expect(f.toasts).toEqual(['出价不能低于1150.00元']);
+    expect(page.state.bidShown).toBe(true);
+    expect(page.state.bid).toBe(1100);
+    page.submitBid();
+    expect(count(f, 'entrust/entrust_offer')).toBe(2);
+  });
+
+  test('a non-member gets the pop-up for bidding and calling; nothing before the record answers', () => {
+    const f = createFakeCtx({ store: { token: 'T1' }, route: 'pages/view/entrprice/entrprice' });
+    const page = createEntrprice(f.ctx);
+    page.onLoad({ id: '7' });
+    page.onMount();
+    f.request(DETAIL).reply(200, { data: tender() });
+    page.openBid();
+    page.callOwner();
+    expect(page.state.vipShown).toBe(false);
+    f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: 0 } });
+    page.openBid();
+    expect(page.state.bidShown).toBe(false);
+    expect(page.state.vipShown).toBe(true);
+    page.openVip();
+    expect(f.nav.args('open')).toEqual(['pages/view/wxpay/wxpay?i=3']);
+  });
+
+  test('offers replace the list, the first leads', () => {
+    const { f, page } = open();
+    f.request(OFFERS).reply(200, [{ offer_user_haed: 'a', price: 1200, offer_addtime: 't' }, { offer_user_haed: 'b', price: 1100, offer_addtime: 't' }]);
+    expect(page.state.offers.map((o) => o.price)).toEqual([1200, 1100]);
+  });
+});
+
+describe('offer screen: states and the countdown', () => {
+  test.each([
+    [2, false],
+    [3, false],
+  ])('state %i runs no countdown and offers no bid; members still call the owner', (status) => {
+    vi.useFakeTimers();
+    const { f, page } = open();
+    f.request(DETAIL).reply(200, { data: tender({ entrust_going_status: status }) });
+    vi.advanceTimersByTime(5000);
+    expect(page.state.countdown).toBe('');
+    page.openBid();
+    expect(page.state.bidShown).toBe(false);
+    page.callOwner();
+    expect(f.dialer).toEqual(['13900002222']);
+  });
+
+  test('a running tender counts down; at the end one reload, and a reload still in the past settles', () => {
+    vi.useFakeTimers();
+    const { f, page } = open();
+    f.request(DETAIL).reply(200, { data: tender({ entrust_endtime: fmt(new Date(Date.now() + 2500)) }) });
+    expect(page.state.countdown).toMatch(/^剩0天0小时00分0[12]秒$/);
+    vi.advanceTimersByTime(4000);
+    expect(page.state.countdown).toBe('00小时 00分 00秒');
+    expect(count(f, DETAIL)).toBe(2);
+    f.request(DETAIL).reply(200, { data: tender({ entrust_endtime: fmt(new Date(Date.now() - 60_000)), top_price: 1300 }) });
+    vi.advanceTimersByTime(5000);
+    expect(count(f, DETAIL)).toBe(2);
+    expect(page.state.price).toBe(1300);
+    expect(page.state.bid).toBe(1350);
+  });
+
+  test('closing the screen stops the timer; a late tender starts none', () => {
+    vi.useFakeTimers();
+    const { f, page } = open();
+    page.onUnload();
+    f.request(DETAIL).reply(200, { data: tender() });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('an empty screen before the tender: "1/0" and an empty unit', () => {
+    const { page } = open();
+    expect(page.position.value).toBe('1/0');
+    expect(page.state.info.entrust_unit).toBe('');
+  });
+});

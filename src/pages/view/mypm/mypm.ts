@@ -1,0 +1,54 @@
+// My auctions: the tenders the user published, by review state.
+import { reactive } from 'vue';
+import type { Ctx } from '../../../app/ctx';
+import { DETAIL_ROUTE } from '../../../components/tender/rules';
+
+export interface MyTender {
+  entrust_id: string | number;
+  img: string;
+  entrust_title: string;
+  entrust_look_people: string | number;
+  entrust_watch_people: string | number;
+}
+
+export const TABS = [
+  { label: '已审核', value: 1 },
+  { label: '待审核', value: 2 },
+] as const;
+
+export default function createMypm(ctx: Ctx) {
+  const state = reactive({ tab: 1 as 1 | 2, rows: [] as MyTender[], loading: false });
+
+  function load(): void {
+    const tab = state.tab;
+    state.loading = true;
+    ctx.http_request<MyTender[]>(
+      'entrust/my_entrust',
+      { examine_status: tab },
+      (res) => {
+        // A late reply of the tab the user has left would fill the other tab's list.
+        if (tab !== state.tab) return;
+        state.loading = false;
+        if (res.data?.code === 200 && Array.isArray(res.data.data)) state.rows = res.data.data;
+      },
+      { token: ctx.store.get('token') },
+      () => {
+        if (tab === state.tab) state.loading = false;
+      },
+    );
+  }
+
+  return {
+    state,
+    tabs: TABS,
+    onMount: load,
+    chooseTab(tab: 1 | 2) {
+      state.tab = tab;
+      state.rows = [];
+      load();
+    },
+    openRow(row: MyTender) {
+      ctx.nav.open(`${DETAIL_ROUTE}?id=${row.entrust_id}`);
+    },
+  };
+}
