@@ -245,5 +245,7 @@ describe('places', () => {
   test('the open sea has no address, and a malformed position is refused', async () => {
     expect((await get('places/reverse?lat=10&lon=150')).code).toBe(404);
     expect((await get('places/reverse?lat=abc&lon=1')).code).toBe(400);
+    // a position as a phone reports it, with every digit a double carries
+    expect((await get('places/reverse?lat=23.029123456789012&lon=113.14312345678901')).data.district).toBe('南海区');
   });
 });

@@ -53,8 +53,8 @@ interface ListBody {
 const listBody = form({
   p: text({ max: 9, pattern: '^[0-9]{0,9}$' }),
   is_index: text({ max: 2 }),
-  lat: text({ max: 20 }),
-  lon: text({ max: 20 }),
+  lat: text({ max: 30 }),
+  lon: text({ max: 30 }),
   inf_type: text({ max: 2 }),
   type: text({ max: 9, pattern: '^[0-9]{0,9}$' }),
   key: text({ max: 50 }),
@@ -91,8 +91,8 @@ const addBody = form({
   address: text({ max: 200 }),
   simple: text({ max: 2000 }),
   price_change: text({ max: 2000 }),
-  lon: text({ max: 20 }),
-  lat: text({ max: 20 }),
+  lon: text({ max: 30 }),
+  lat: text({ max: 30 }),
   image_info: text({ max: 20_000 }),
 });
 

@@ -7,7 +7,7 @@ import { coordinate, validLat, validLon } from '../services/geo';
 import { ensureGazetteer, reverseGeocode, searchPlaces } from '../services/places';
 
 const searchQuery = form({ key: text({ max: 40 }) });
-const reverseQuery = form({ lat: text({ max: 20 }), lon: text({ max: 20 }) }, ['lat', 'lon']);
+const reverseQuery = form({ lat: text({ max: 30 }), lon: text({ max: 30 }) }, ['lat', 'lon']);
 
 export default async function placesRoutes(app: FastifyInstance): Promise<void> {
   await ensureGazetteer(app.db);

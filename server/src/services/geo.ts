@@ -66,7 +66,7 @@ export function validLon(v: number): boolean {
 /** A coordinate as the client sends it: a decimal text; '' or anything else is no position. */
 export function coordinate(raw: string | undefined, valid: (v: number) => boolean): number | null {
   const t = (raw ?? '').trim();
-  if (!/^-?\d{1,3}(\.\d{1,12})?$/.test(t)) return null;
+  if (!/^-?\d{1,3}(\.\d{1,20})?$/.test(t)) return null;
   const v = Number(t);
   return valid(v) ? v : null;
 }
