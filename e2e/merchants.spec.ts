@@ -56,6 +56,10 @@ test('a merchant applies with two pictures and a place from the chooser, pays, i
   await expect(dir.locator('[data-test="merchant-row"]').first()).toBeVisible();
   await expect(dir.locator('.rz-ticker__item').first()).toContainText('恭喜');
   await shot(page, 'rz');
+  await dir.getByRole('button', { name: '平台须知' }).click();
+  await expect(page.getByText('我知道了')).toBeVisible();
+  await shot(page, 'notice');
+  await page.getByText('我知道了').click();
   await dir.locator('[data-test="apply"]').click();
 
   await expect(title(page)).toContainText('填写入驻信息');
@@ -69,6 +73,8 @@ test('a merchant applies with two pictures and a place from the chooser, pays, i
   await form.locator('[data-test="address"]').click();
   const sheet = page.locator('.pc:visible');
   await sheet.locator('[data-test="place-search"]').fill('南海区');
+  await expect(sheet.locator('[data-test="place-row"]').first()).toContainText('南海区');
+  await shot(page, 'chooser');
   await sheet.locator('[data-test="place-row"]').first().click();
   await expect(form.locator('[data-test="address"]')).toContainText('广东省佛山市南海区');
 

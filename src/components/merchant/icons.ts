@@ -1,10 +1,10 @@
 import recycle from '../listing/img/other.svg';
 import paper from '../listing/img/paper.svg';
 import steel from '../listing/img/steel.svg';
-import factory from '../listing/img/factory.svg';
+import factory from './img/factory.svg';
 import aluminium from '../listing/img/aluminium.svg';
 import stainless from '../listing/img/stainless.svg';
-import cable from '../listing/img/cable.svg';
+import cable from './img/cable.svg';
 import copper from '../listing/img/copper.svg';
 
 /** The grid's icon of each category value. */
