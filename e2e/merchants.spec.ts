@@ -145,3 +145,17 @@ test('a visitor without a login who taps a merchant gets the one-tap login and s
   await expect(page.getByRole('dialog', { name: '本机号码一键登录' })).toBeVisible();
   await expect(title(page)).toContainText('入驻商家');
 });
+
+test('a category without merchants says so, and the map screen opens the same place chooser', async ({ page }) => {
+  await openRoute(page, 'pages/view/rztype/rztype?type=9');
+  await expect(shown(page.locator('.rzt')).locator('[data-test="list-empty"]')).toContainText('暂无入驻商家');
+  await shot(page, 'rztype-empty');
+
+  await openRoute(page, 'pages/view/map/map');
+  const sheet = page.locator('.pc:visible');
+  await sheet.locator('[data-test="place-search"]').fill('朝阳区');
+  await expect(sheet.locator('[data-test="place-row"]').first()).toContainText('北京市朝阳区');
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(title(page)).toContainText('入驻位置');
+});
