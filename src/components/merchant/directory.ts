@@ -27,14 +27,20 @@ export function createDirectory(ctx: Ctx, options: { city: string; type: () => s
   // A pull-down or a search starts a new list; a page asked for before it must not land in it.
   let generation = 0;
   let closed = false;
+  let guard: ReturnType<typeof setTimeout> | undefined;
 
   function request(): void {
     const gen = generation;
     state.loading = true;
+    if (guard !== undefined) clearTimeout(guard);
     const done = () => {
       if (closed || gen !== generation) return;
+      if (guard !== undefined) clearTimeout(guard);
+      guard = undefined;
       state.loading = false;
     };
+    // A reply with code 500 calls nothing back; the list must not stay loading for good.
+    guard = setTimeout(done, ctx.config.timeoutMs + 1000);
     ctx.http_request<DirectoryReply>(
       'information/information_list',
       {
@@ -94,6 +100,8 @@ export function createDirectory(ctx: Ctx, options: { city: string; type: () => s
     },
     close() {
       closed = true;
+      if (guard !== undefined) clearTimeout(guard);
+      guard = undefined;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { createFakeCtx, flush, type FakeCtx } from '../../../../test/fake-ctx';
 import factory from './rz';
 
@@ -139,4 +139,21 @@ test('a reply after leaving moves nothing', () => {
   page.onUnload();
   lastList(f).reply(200, reply([card(1)]));
   expect(page.state.list).toEqual([]);
+});
+
+test('a reply the client drops (code 500) ends the loading once the request has timed out', () => {
+  vi.useFakeTimers();
+  try {
+    const { f, page } = open();
+    page.onPullDown();
+    lastList(f).reply500();
+    expect(page.state.loading).toBe(true);
+    vi.advanceTimersByTime(f.ctx.config.timeoutMs + 1000);
+    expect(page.state.loading).toBe(false);
+    page.onReachBottom();
+    page.onUnload();
+    expect(vi.getTimerCount()).toBe(0);
+  } finally {
+    vi.useRealTimers();
+  }
 });

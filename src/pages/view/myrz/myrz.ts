@@ -15,16 +15,28 @@ export interface OwnSettlement {
 export default function createMyrz(ctx: Ctx) {
   const state = reactive({ list: [] as OwnSettlement[], loading: false, loaded: false });
   let closed = false;
+  // A reply with code 500 calls nothing back; the screen stops showing that it loads once the request has timed out.
+  let loadGuard: ReturnType<typeof setTimeout> | undefined;
+  const loaded = () => {
+    if (loadGuard !== undefined) clearTimeout(loadGuard);
+    loadGuard = undefined;
+  };
 
   return {
     state,
     onLoad() {
       state.loading = true;
+      loadGuard = setTimeout(() => {
+        if (closed) return;
+        state.loading = false;
+        state.loaded = true;
+      }, ctx.config.timeoutMs + 1000);
       ctx.http_request<OwnSettlement[]>(
         'information/my_information',
         '',
         (res) => {
           if (closed) return;
+          loaded();
           state.loading = false;
           state.loaded = true;
           state.list = res.data?.code === 200 && Array.isArray(res.data.data) ? res.data.data : [];
@@ -32,6 +44,7 @@ export default function createMyrz(ctx: Ctx) {
         { token: ctx.store.get('token') },
         () => {
           if (closed) return;
+          loaded();
           state.loading = false;
           state.loaded = true;
         },
@@ -39,6 +52,7 @@ export default function createMyrz(ctx: Ctx) {
     },
     onUnload() {
       closed = true;
+      loaded();
     },
     open(row: OwnSettlement) {
       ctx.nav.open(`${EDIT_ROUTE}?id=${encodeURIComponent(String(row.information_id))}`);

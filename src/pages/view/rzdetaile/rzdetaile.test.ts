@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { createFakeCtx } from '../../../../test/fake-ctx';
 import factory from './rzdetaile';
 
@@ -27,4 +27,18 @@ test('a refused page stays empty', () => {
   expect(page.state.info).toEqual({});
   expect(page.state.loading).toBe(false);
   expect(f.toasts).toEqual([]);
+});
+
+test('a dropped reply (code 500) leaves the page empty and stops its loading once the request has timed out', () => {
+  vi.useFakeTimers();
+  try {
+    const f = createFakeCtx();
+    const page = factory(f.ctx);
+    page.onLoad({ id: '3' });
+    f.request('information/information_detail/3').reply500();
+    vi.advanceTimersByTime(f.ctx.config.timeoutMs + 1000);
+    expect([page.state.loading, page.state.info]).toEqual([false, {}]);
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -27,6 +27,12 @@ export default function createRzinfos(ctx: Ctx) {
   const form = createFormState();
   const state = Object.assign(form, reactive({ id: '', loading: false, sending: false, packages: [] as unknown[] }));
   let closed = false;
+  // A reply with code 500 calls nothing back; the screen stops showing that it loads once the request has timed out.
+  let loadGuard: ReturnType<typeof setTimeout> | undefined;
+  const loaded = () => {
+    if (loadGuard !== undefined) clearTimeout(loadGuard);
+    loadGuard = undefined;
+  };
   let guardTimer: ReturnType<typeof setTimeout> | null = null;
   const actions = createFormActions(ctx, state, () => closed);
   const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -65,12 +71,18 @@ export default function createRzinfos(ctx: Ctx) {
     onLoad(query: Query) {
       state.id = query.id ?? '';
       state.loading = true;
+      loadGuard = setTimeout(() => {
+        if (!closed) state.loading = false;
+      }, ctx.config.timeoutMs + 1000);
       ctx.http_request<Loaded>(`information/information_detail/${encodeURIComponent(state.id)}`, '', (res) => {
         if (closed) return;
+        loaded();
         state.loading = false;
         if (res.data?.code === 200 && res.data.data && typeof res.data.data === 'object') fill(res.data.data);
       }, undefined, () => {
-        if (!closed) state.loading = false;
+        if (closed) return;
+        loaded();
+        state.loading = false;
       });
       ctx.http_request('information/information_price', '', (res) => {
         if (!closed && res.data?.code === 200 && Array.isArray(res.data.data)) state.packages = res.data.data;
@@ -78,6 +90,7 @@ export default function createRzinfos(ctx: Ctx) {
     },
     onUnload() {
       closed = true;
+      loaded();
       if (guardTimer !== null) clearTimeout(guardTimer);
     },
     submit() {
