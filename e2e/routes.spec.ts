@@ -23,7 +23,7 @@ test('the route table is read whole', () => {
 });
 
 // Screens that replace their initial title as they load are checked for a bar only.
-const ownTitles = new Set(['pages/entrusted/Entrusted/Entrusted', 'pages/view/fanentr/fanentr', 'pages/view/pmbood/pmbood']);
+const ownTitles = new Set(['pages/entrusted/Entrusted/Entrusted', 'pages/view/fanentr/fanentr', 'pages/view/pmbood/pmbood', 'pages/view/rztype/rztype']);
 
 for (const r of rows) {
   test(`${r.path} opens with its title and bar`, async ({ page }) => {

@@ -35,7 +35,7 @@ export interface AppConfig {
   contactHandle: string;
   /** Fixed remote folder of the video feed's heart and comment pictures (ends with a slash). */
   remoteImageBase: string;
-  /** Reverse geocoding: 'offline' resolves to a fixed default place; otherwise an address template. */
+  /** Reverse geocoding: an address template (the service's gazetteer by default); 'offline' resolves to a fixed default place. */
   reverseGeocoder: string;
   /** The installed version name reported to the service (version_no). */
   appVersion: string;
@@ -65,7 +65,7 @@ function build(): AppConfig {
     advertisingHotline: setting('VITE_ADVERTISING_HOTLINE', serviceHotline),
     contactHandle: setting('VITE_CONTACT_HANDLE', 'velmorant007'),
     remoteImageBase: setting('VITE_REMOTE_IMAGE_BASE', `${site}/remote/`),
-    reverseGeocoder: setting('VITE_REVERSE_GEOCODER', 'offline'),
+    reverseGeocoder: setting('VITE_REVERSE_GEOCODER', `${site}/index.php/api/places/reverse?lat={latitude}&lon={longitude}`),
     appVersion: setting('VITE_APP_VERSION', '1.0.3'),
     sandbox: setting('VITE_SANDBOX', '1') !== '0',
   };

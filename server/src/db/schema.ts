@@ -285,6 +285,64 @@ export interface DB {
   sandbox_sms: SandboxSmsTable;
   entrust: EntrustTable;
   entrust_offers: EntrustOffersTable;
+  information_prices: InformationPricesTable;
+  information: InformationTable;
+  information_img: InformationImgTable;
+  places: PlacesTable;
+}
+
+/** A settlement package: its price and term in years. */
+export interface InformationPricesTable {
+  id: Generated<number>;
+  price_fen: number;
+  year: number;
+  sort: ColumnType<number, number | undefined, number>;
+  active: ColumnType<number, number | undefined, number>;
+}
+
+/** A settled (or applying) merchant; positions in micro-degrees GCJ-02. */
+export interface InformationTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  company: string;
+  nickname: ColumnType<string, string | undefined, string>;
+  mobile: ColumnType<string, string | undefined, string>;
+  headimg: string;
+  province: string;
+  city: ColumnType<string, string | undefined, string>;
+  area: ColumnType<string, string | undefined, string>;
+  address: string;
+  lat_e6: number;
+  lon_e6: number;
+  simple: string;
+  price_change: string;
+  looksum: ColumnType<number, number | undefined, number>;
+  addtime: number;
+  paid: ColumnType<number, number | undefined, number>;
+  paid_at: ColumnType<number, number | undefined, number>;
+  end_at: ColumnType<number, number | undefined, number>;
+}
+
+export interface InformationImgTable {
+  id: Generated<number>;
+  information_id: number;
+  url: string;
+  sort: number;
+}
+
+/** 1 province, 2 city, 3 district, 4 street address. */
+export interface PlacesTable {
+  id: Generated<number>;
+  name: string;
+  province: string;
+  city: ColumnType<string, string | undefined, string>;
+  district: ColumnType<string, string | undefined, string>;
+  address: string;
+  lat_e6: number;
+  lon_e6: number;
+  level: number;
+  approx: ColumnType<number, number | undefined, number>;
 }
 
 export type User = Selectable<UsersTable>;

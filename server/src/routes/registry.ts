@@ -8,6 +8,8 @@ import membershipRoutes from './membership';
 import orderRoutes from './order';
 import demandRoutes from './demand';
 import entrustRoutes from './entrust';
+import informationRoutes from './information';
+import placesRoutes from './places';
 
 /** Every service area, mounted under /index.php/api/. A new area adds one line. */
-export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes];
+export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes];

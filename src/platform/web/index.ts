@@ -6,7 +6,7 @@ import { createWebCamera } from './camera';
 import { createServiceCloud } from './cloud';
 import { createWebDialer } from './dialer';
 import { createWebHttp } from './http';
-import { createLocationService } from './location';
+import { createLocationService, openChooserSheet } from './location';
 import { createWebMedia } from './media';
 import { createWebOneTap } from './onetap';
 import { createWebPayment } from './payment';
@@ -32,7 +32,7 @@ export function createWebPlatform(config: AppConfig = appConfig): Platform {
     widgets,
     media: createWebMedia(),
     camera: createWebCamera(),
-    location: createLocationService({ config, widgets }),
+    location: createLocationService({ config, widgets, placesBase: config.basePath, openChooser: openChooserSheet }),
     dialer: createWebDialer(widgets),
     system: createWebSystem(config),
     payment: createWebPayment(),

@@ -44,6 +44,43 @@ export async function resolveAddress(
   return a;
 }
 
+/** Places whose name holds a word, from the reference service's gazetteer (`places/search`). */
+export async function searchPlaces(basePath: string, word: string, fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init)): Promise<ChosenPlace[]> {
+  const res = await fetchImpl(`${basePath}places/search?key=${encodeURIComponent(word)}`, { method: 'GET' });
+  if (!res.ok) throw new Error(`place search failed: ${res.status}`);
+  const body = (await res.json()) as { code?: number; data?: unknown };
+  if (body.code !== 200 || !Array.isArray(body.data)) throw new Error('place search refused');
+  return body.data
+    .filter((p): p is Record<string, unknown> => !!p && typeof p === 'object')
+    .map((p) => ({ name: text(p.name), address: text(p.address), latitude: Number(p.latitude), longitude: Number(p.longitude) }))
+    .filter((p) => p.address !== '' && Number.isFinite(p.latitude) && Number.isFinite(p.longitude));
+}
+
+/** Shows a chooser sheet and resolves what the user picked (null when dismissed). */
+export type OpenChooser = (deps: { search: (word: string) => Promise<ChosenPlace[]>; here: () => Promise<ChosenPlace> }) => Promise<ChosenPlace | null>;
+
+/** The browser's chooser: the sheet, loaded the first time a screen asks for a place. */
+export const openChooserSheet: OpenChooser = async (deps) => {
+  const [{ createApp }, { default: PlaceChooser }] = await Promise.all([import('vue'), import('./PlaceChooser.vue')]);
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    let done = false;
+    const finish = (place: ChosenPlace | null) => {
+      if (done) return;
+      done = true;
+      resolve(place);
+      // Leave the sheet its closing slide before it goes.
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 400);
+    };
+    const app = createApp(PlaceChooser, { search: deps.search, here: deps.here, onChoose: finish, onCancel: () => finish(null) });
+    app.mount(host);
+  });
+};
+
 export type RawPosition = () => Promise<{ latitude: number; longitude: number }>;
 
 function browserPosition(): Promise<{ latitude: number; longitude: number }> {
@@ -67,6 +104,9 @@ export function createLocationService(deps: {
   widgets: Pick<Widgets, 'confirm'>;
   rawPosition?: RawPosition;
   fetch?: Fetch;
+  /** Where the service's place search lives (its base path); without it the chooser offers the current place only. */
+  placesBase?: string;
+  openChooser?: OpenChooser;
 }): LocationService {
   const raw = deps.rawPosition ?? browserPosition;
 
@@ -77,8 +117,17 @@ export function createLocationService(deps: {
     return { latitude, longitude, ...address };
   }
 
-  // No map provider ships with the app: the chooser offers the current place for confirmation.
+  async function herePlace(): Promise<ChosenPlace> {
+    const here = await getLocation();
+    return { name: here.district || here.city || here.address, address: here.address, latitude: here.latitude, longitude: here.longitude };
+  }
+
   async function chooseLocation(): Promise<ChosenPlace | null> {
+    const base = deps.placesBase;
+    if (base && deps.openChooser) {
+      return deps.openChooser({ search: (word) => searchPlaces(base, word, deps.fetch), here: herePlace });
+    }
+    // Without a place search the chooser can only offer the current place for confirmation.
     const here = await getLocation();
     const ok = await deps.widgets.confirm({
       title: '选择位置',

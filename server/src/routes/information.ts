@@ -1,0 +1,408 @@
+// Settled merchants: the directory by distance, category and search word, a merchant's page, the
+// application with its package, own settlements and their edits. A settlement is listed once a
+// package was paid, for the package's term.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { DB, User } from '../db/schema';
+import { containsPattern, likeEscaped } from '../db/portable';
+import { requireUser } from '../http/auth';
+import { ApiError, ok } from '../http/envelope';
+import { form, id, noFields, text } from '../http/schema';
+import { absoluteMarkup, absoluteUrl, storableUrl } from '../http/urls';
+import { boxAround, coordinate, distanceKm, E6, kmText, toE6, validLat, validLon, WHOLE_EARTH_KM } from '../services/geo';
+import { addAddressPlace } from '../services/places';
+import { addTerm, chinaTimeText, yuan } from './membership';
+import { writeInformationPictures } from '../db/seed/information';
+import { registerOrderGoods, type OrderGoods } from './order';
+
+export const MERCHANT_TYPES: Readonly<Record<number, string>> = {
+  1: '废品回收',
+  2: '废纸打包',
+  3: '废钢基地',
+  4: '金属加工',
+  5: '大沥市场',
+  6: '大周市场',
+  7: '青河市场',
+  8: '戴南市场',
+};
+
+export const PAGE_SIZE = 10;
+/** Nearest-first paging keeps every merchant up to the page in memory, so it stops somewhere. */
+export const MAX_PAGE = 500;
+export const NEW_INF_COUNT = 10;
+export const NOTICE_KEY = 'information_notice';
+export const MAX_PICTURES = 9;
+/** The first box around the caller; it doubles until it holds a page's worth of merchants. */
+export const FIRST_RADIUS_KM = 25;
+const DAY_MS = 86_400_000;
+
+type Listed = { id: number; headimg: string; company: string; looksum: number; type: number; paid_at: number; mobile: string; lat_e6: number; lon_e6: number };
+
+interface ListBody {
+  p?: string;
+  is_index?: string;
+  lat?: string;
+  lon?: string;
+  inf_type?: string;
+  type?: string;
+  key?: string;
+}
+
+const listBody = form({
+  p: text({ max: 9, pattern: '^[0-9]{0,9}$' }),
+  is_index: text({ max: 2 }),
+  lat: text({ max: 30 }),
+  lon: text({ max: 30 }),
+  inf_type: text({ max: 2 }),
+  type: text({ max: 9, pattern: '^[0-9]{0,9}$' }),
+  key: text({ max: 50 }),
+});
+
+interface AddBody {
+  headimg?: string;
+  type?: string;
+  company_name?: string;
+  nickname?: string;
+  moible?: string;
+  phone?: string;
+  province?: string;
+  city?: string;
+  area?: string;
+  address?: string;
+  simple?: string;
+  price_change?: string;
+  lon?: string;
+  lat?: string;
+  image_info?: string;
+}
+
+const addBody = form({
+  headimg: text({ max: 500 }),
+  type: text({ max: 9 }),
+  company_name: text({ max: 60 }),
+  nickname: text({ max: 60 }),
+  moible: text({ max: 30 }),
+  phone: text({ max: 30 }),
+  province: text({ max: 30 }),
+  city: text({ max: 30 }),
+  area: text({ max: 30 }),
+  address: text({ max: 200 }),
+  simple: text({ max: 2000 }),
+  price_change: text({ max: 2000 }),
+  lon: text({ max: 30 }),
+  lat: text({ max: 30 }),
+  image_info: text({ max: 20_000 }),
+});
+
+interface EditBody {
+  information_id: string;
+  simple?: string;
+  name?: string;
+  mobile?: string;
+  price_change?: string;
+}
+
+const editBody = form(
+  { information_id: id(), simple: text({ max: 2000 }), name: text({ max: 60 }), mobile: text({ max: 30 }), price_change: text({ max: 2000 }) },
+  ['information_id'],
+);
+
+export const COMPANY_MAX = 15;
+const PHONE = /^[0-9+\-() ]{5,20}$/;
+
+/** Ids as they arrive in a path or a form: digits only. */
+function idOf(raw: string): number | null {
+  return /^[1-9][0-9]{0,8}$/.test(raw) ? Number(raw) : null;
+}
+
+/** The package's price as the list shows it: "198", or "198.50" when it has fen. */
+function priceText(fen: number): string {
+  const t = yuan(fen);
+  return t.endsWith('.00') ? t.slice(0, -3) : t;
+}
+
+function listedNow(now: number) {
+  return <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q): Q => q.where('paid', '=', 1).where('end_at', '>', now) as Q;
+}
+
+export const informationGoods: OrderGoods = {
+  async price(db, user, fields) {
+    const sid = idOf(fields.id ?? '');
+    if (sid === null) throw new ApiError(400, '入驻信息不存在');
+    const settlement = await db.selectFrom('information').select(['id', 'user_id', 'company']).where('id', '=', sid).executeTakeFirst();
+    // Another user's settlement is as unknown as one that does not exist.
+    if (!settlement || settlement.user_id !== user.id) throw new ApiError(404, '入驻信息不存在');
+    const rawPrice = fields.price_id ?? '';
+    if (rawPrice === '') throw new ApiError(400, '请选择入驻套餐');
+    const pid = idOf(rawPrice);
+    const pkg = pid === null ? undefined : await db.selectFrom('information_prices').selectAll().where('id', '=', pid).where('active', '=', 1).executeTakeFirst();
+    if (!pkg) throw new ApiError(404, '入驻套餐不存在或已下架');
+    return { target_id: settlement.id, price_id: pkg.id, amount_fen: pkg.price_fen, subject: `商家入驻 ${pkg.year}年 ${settlement.company}` };
+  },
+  async grant(trx, order, now) {
+    const pkg = await trx.selectFrom('information_prices').select('year').where('id', '=', Number(order.price_id)).executeTakeFirstOrThrow();
+    const s = await trx.selectFrom('information').selectAll().where('id', '=', order.target_id).executeTakeFirst();
+    // A settlement deleted with its user leaves a paid order and nothing to list.
+    if (!s) return;
+    const firstPayment = Number(s.paid) !== 1;
+    // A renewal runs on from the current end, so paying early loses no day.
+    const end = addTerm(Math.max(now, Number(s.end_at)), pkg.year, '年');
+    await trx
+      .updateTable('information')
+      .set({ paid: 1, paid_at: firstPayment ? now : Number(s.paid_at), end_at: end })
+      .where('id', '=', s.id)
+      .execute();
+    if (firstPayment) {
+      await addAddressPlace(trx, { name: s.company, address: s.address, province: s.province, city: s.city, district: s.area, lat_e6: Number(s.lat_e6), lon_e6: Number(s.lon_e6) });
+    }
+  },
+};
+
+registerOrderGoods('information', informationGoods);
+
+/** Merchants nearest to a point, in order: the box on the indexed position widens until the circle inside it holds enough. */
+export async function nearestListed(
+  db: Kysely<DB>,
+  lat: number,
+  lon: number,
+  need: number,
+  filter: <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q) => Q,
+): Promise<{ rows: Array<Listed & { km: number }>; boxes: number }> {
+  let radius = FIRST_RADIUS_KM;
+  let boxes = 0;
+  for (;;) {
+    const box = boxAround(lat, lon, radius);
+    boxes++;
+    let q = db
+      .selectFrom('information')
+      .select(['id', 'headimg', 'company', 'looksum', 'type', 'paid_at', 'mobile', 'lat_e6', 'lon_e6'])
+      .where('lat_e6', '>=', box.minLat)
+      .where('lat_e6', '<=', box.maxLat);
+    if (!box.allLon) q = q.where('lon_e6', '>=', box.minLon).where('lon_e6', '<=', box.maxLon);
+    const rows = (await filter(q).execute()).map((r) => ({ ...r, km: distanceKm(lat, lon, Number(r.lat_e6) / E6, Number(r.lon_e6) / E6) }));
+    const whole = radius >= WHOLE_EARTH_KM;
+    // Only what lies within the radius is surely nearer than everything outside the box.
+    const sure = whole ? rows : rows.filter((r) => r.km <= radius);
+    if (sure.length >= need || whole) {
+      sure.sort((a, b) => a.km - b.km || b.id - a.id);
+      return { rows: sure, boxes };
+    }
+    // Grow by what the density so far suggests, at least doubling.
+    const factor = sure.length > 0 ? Math.max(2, Math.ceil(Math.sqrt(need / sure.length) * 1.2)) : 4;
+    radius = Math.min(WHOLE_EARTH_KM, radius * factor);
+  }
+}
+
+export default async function informationRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+  const img = (stored: string) => absoluteUrl(config, stored);
+  // The demo merchants point at our drawn pictures; a wiped upload folder gets them back at start.
+  writeInformationPictures(config.uploadDir);
+
+  /** A picture the form sends back: one of our own uploads that exists, kept as a service path. */
+  function ownPicture(url: unknown): string {
+    const path = typeof url === 'string' ? storableUrl(config, url.trim()) : '';
+    if (!/^\/uploads\/[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(path) || path.includes('..')) throw new ApiError(400, '图片须通过本平台上传');
+    if (!existsSync(join(config.uploadDir, path.slice('/uploads/'.length)))) throw new ApiError(400, '图片不存在，请重新上传');
+    return path;
+  }
+
+  function picturesOf(raw: string | undefined): string[] {
+    if (raw === undefined || raw.trim() === '') return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(raw);
+    } catch {
+      throw new ApiError(400, '图片信息格式不正确');
+    }
+    if (!Array.isArray(list)) throw new ApiError(400, '图片信息格式不正确');
+    if (list.length > MAX_PICTURES) throw new ApiError(400, `最多上传${MAX_PICTURES}张图片`);
+    return list.map((item) => ownPicture(item && typeof item === 'object' ? (item as { aliyun_upload?: unknown }).aliyun_upload : undefined));
+  }
+
+  const card = (r: Listed, now: number, juli: string) => ({
+    information_id: r.id,
+    information_headimg: img(r.headimg),
+    information_company: r.company,
+    information_looksum: r.looksum,
+    juli,
+    information_type: MERCHANT_TYPES[r.type] ?? '',
+    days: Math.max(0, Math.floor((now - Number(r.paid_at)) / DAY_MS)),
+    information_mobile: r.mobile,
+  });
+
+  app.post<{ Body: ListBody }>('/information/information_list', { schema: { body: listBody } }, async (req) => {
+    const b = req.body;
+    const now = app.now();
+    const p = b.p === undefined || b.p === '' || Number(b.p) < 1 ? 1 : Number(b.p);
+    if (p > MAX_PAGE) throw new ApiError(400, '页码过大');
+    const type = b.type === undefined || b.type === '' ? null : Number(b.type);
+    const key = (b.key ?? '').trim();
+    const listed = listedNow(now);
+    const filter = <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q): Q => {
+      let out = listed(q);
+      if (type !== null) out = out.where('type', '=', type) as Q;
+      if (key !== '') out = out.where((eb) => likeEscaped(eb.ref('company'), containsPattern(key))) as Q;
+      return out;
+    };
+    const lat = coordinate(b.lat, validLat);
+    const lon = coordinate(b.lon, validLon);
+
+    let inf_list: ReturnType<typeof card>[];
+    if (lat !== null && lon !== null) {
+      const { rows } = await nearestListed(db, lat, lon, p * PAGE_SIZE, filter);
+      inf_list = rows.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE).map((r) => card(r, now, kmText(r.km)));
+    } else {
+      const rows = await filter(db.selectFrom('information').select(['id', 'headimg', 'company', 'looksum', 'type', 'paid_at', 'mobile', 'lat_e6', 'lon_e6']))
+        .orderBy('paid_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset((p - 1) * PAGE_SIZE)
+        .execute();
+      inf_list = rows.map((r) => card(r, now, ''));
+    }
+
+    const totals = await listed(db.selectFrom('information').select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.sum<number | string | null>('looksum').as('look_sum')])).executeTakeFirst();
+    const newest = await listed(db.selectFrom('information').select(['id', 'company'])).orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(NEW_INF_COUNT).execute();
+    const notice = await db.selectFrom('settings').select('value').where('key', '=', NOTICE_KEY).executeTakeFirst();
+    return ok({
+      count: Number(totals?.count ?? 0),
+      look_sum: Number(totals?.look_sum ?? 0),
+      notice: absoluteMarkup(config, notice?.value ?? ''),
+      new_inf: newest.map((r) => ({ information_id: r.id, information_company: r.company })),
+      inf_list,
+    });
+  });
+
+  async function detail(sid: number) {
+    const s = await db.selectFrom('information').selectAll().where('id', '=', sid).executeTakeFirst();
+    if (!s) throw new ApiError(404, '入驻信息不存在');
+    const pictures = await db.selectFrom('information_img').select(['id', 'url']).where('information_id', '=', sid).orderBy('sort').execute();
+    return {
+      information_id: s.id,
+      information_headimg: img(s.headimg),
+      information_company: s.company,
+      information_type: s.type,
+      information_type_name: MERCHANT_TYPES[s.type] ?? '',
+      information_looksum: s.looksum,
+      information_addtime: chinaTimeText(Number(s.addtime)),
+      information_nickname: s.nickname,
+      information_mobile: s.mobile,
+      information_address: s.address,
+      information_simple: s.simple,
+      img: pictures.map((p) => ({ information_img_id: p.id, information_img_url: img(p.url) })),
+      information_price_change: s.price_change,
+      information_lat: Number(s.lat_e6) / E6,
+      information_lon: Number(s.lon_e6) / E6,
+      information_province: s.province,
+      information_city: s.city,
+      information_area: s.area,
+    };
+  }
+
+  // The id is part of the path; the page is read without a login, and each reading counts as a view.
+  app.post<{ Params: { id: string } }>('/information/information_detail/:id', { schema: { body: noFields } }, async (req) => {
+    const sid = idOf(req.params.id);
+    if (sid === null) throw new ApiError(404, '入驻信息不存在');
+    await db.updateTable('information').set((eb) => ({ looksum: eb('looksum', '+', 1) })).where('id', '=', sid).execute();
+    return ok(await detail(sid));
+  });
+
+  app.post('/information/information_price', { schema: { body: noFields } }, async (req) => {
+    await requireUser(req);
+    const rows = await db.selectFrom('information_prices').selectAll().where('active', '=', 1).orderBy('sort').orderBy('id').execute();
+    return ok(rows.map((r) => ({ id: r.id, price: priceText(r.price_fen), year: r.year })));
+  });
+
+  app.post<{ Body: AddBody }>('/information/information_add', { schema: { body: addBody } }, async (req) => {
+    const user: User = await requireUser(req);
+    const b = req.body;
+    const t = (v: string | undefined) => (v ?? '').trim();
+    const company = t(b.company_name);
+    // The same checks as the form, in its order, for a client that skips them.
+    if (company === '') throw new ApiError(400, '请输入入驻公司名称');
+    if ([...company].length > COMPANY_MAX) throw new ApiError(400, `公司名称不能超过${COMPANY_MAX}个字`);
+    if (t(b.nickname) === '') throw new ApiError(400, '请输入联系人');
+    const mobile = t(b.moible);
+    if (mobile === '') throw new ApiError(400, '请输入电话号码');
+    if (!PHONE.test(mobile)) throw new ApiError(400, '电话号码格式不正确');
+    if (t(b.headimg) === '') throw new ApiError(400, '请上传公司头像');
+    const headimg = ownPicture(b.headimg);
+    if (t(b.province) === '' || t(b.address) === '') throw new ApiError(400, '请选择地址');
+    const lat = coordinate(b.lat, validLat);
+    const lon = coordinate(b.lon, validLon);
+    if (lat === null || lon === null) throw new ApiError(400, '请选择地址');
+    const type = Number(t(b.type));
+    if (!MERCHANT_TYPES[type]) throw new ApiError(400, '请选择入驻分类');
+    if (t(b.simple) === '') throw new ApiError(400, '请输入公司业务介绍');
+    if (t(b.price_change) === '') throw new ApiError(400, '请输入回收价格信息');
+    const pictures = picturesOf(b.image_info);
+    const now = app.now();
+    const sid = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('information')
+        .values({
+          user_id: user.id,
+          type,
+          company,
+          nickname: t(b.nickname),
+          mobile,
+          headimg,
+          province: t(b.province),
+          city: t(b.city),
+          area: t(b.area),
+          address: t(b.address),
+          lat_e6: toE6(lat),
+          lon_e6: toE6(lon),
+          simple: t(b.simple),
+          price_change: t(b.price_change),
+          addtime: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (pictures.length > 0) await trx.insertInto('information_img').values(pictures.map((url, sort) => ({ information_id: row.id, url, sort }))).execute();
+      return row.id;
+    });
+    return ok({ information_id: sid }, '提交成功，请支付入驻费用');
+  });
+
+  app.post('/information/my_information', { schema: { body: noFields } }, async (req) => {
+    const user = await requireUser(req);
+    const rows = await db.selectFrom('information').select(['id', 'headimg', 'company', 'type', 'address']).where('user_id', '=', user.id).orderBy('id', 'desc').limit(100).execute();
+    return ok(
+      rows.map((r) => ({
+        information_id: r.id,
+        information_headimg: img(r.headimg),
+        information_company: r.company,
+        information_type: MERCHANT_TYPES[r.type] ?? '',
+        information_address: r.address,
+      })),
+    );
+  });
+
+  app.post<{ Body: EditBody }>('/information/information_edit', { schema: { body: editBody } }, async (req) => {
+    const user = await requireUser(req);
+    const b = req.body;
+    const sid = Number(b.information_id);
+    const simple = (b.simple ?? '').trim();
+    const price_change = (b.price_change ?? '').trim();
+    if (simple === '') throw new ApiError(400, '请输入公司业务介绍');
+    if (price_change === '') throw new ApiError(400, '请输入回收价格信息');
+    const mobile = (b.mobile ?? '').trim();
+    if (mobile !== '' && !PHONE.test(mobile)) throw new ApiError(400, '电话号码格式不正确');
+    // Owner and id in one conditional update: another user's settlement is left exactly as it was.
+    const res = await db
+      .updateTable('information')
+      .set({ simple, price_change, nickname: (b.name ?? '').trim(), mobile })
+      .where('id', '=', sid)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (res.numUpdatedRows !== 1n) {
+      const exists = await db.selectFrom('information').select('id').where('id', '=', sid).executeTakeFirst();
+      throw exists ? new ApiError(403, '只能修改自己的入驻信息') : new ApiError(404, '入驻信息不存在');
+    }
+    return ok({ information_id: sid }, '修改成功');
+  });
+}
