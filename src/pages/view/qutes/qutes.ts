@@ -111,7 +111,7 @@ export default function createQutes(ctx: Ctx) {
       later(100, () => {
         if (mine === generation) loadRows();
       });
-    });
+    }, auth());
   }
 
   function loadOwn(): void {
@@ -164,12 +164,12 @@ export default function createQutes(ctx: Ctx) {
           state.cates = [];
           loadOwn();
         } else if (state.areas[state.active]) loadCates(state.areas[state.active]);
-      });
+      }, auth());
       ctx.http_request<string[]>('quote/push_quote_date', '', (res) => {
         if (res.data?.code !== 200 || !Array.isArray(res.data.data)) return;
         state.dates = res.data.data.map(String);
         state.year = state.dates[0] ?? '';
-      });
+      }, auth());
     },
     onUnload() {
       closed = true;
