@@ -204,7 +204,8 @@ export async function seedQuote({ db, config, now }: SeedContext): Promise<void>
         const spread = Math.max(20, Math.round(start / 200 / 10) * 10);
         const rows = days.map((day, k) => {
           const roll = r.next();
-          const updown = k === 0 ? null : roll < 0.2 ? 0 : Math.round((r.next() - 0.47) * 4) * step || step;
+          const sign = r.next() < 0.5 ? -1 : 1;
+          const updown = k === 0 ? null : roll < 0.2 ? 0 : sign * r.int(1, 3) * step;
           ave = Math.max(500, ave + (updown ?? 0));
           return { quote_id: quoteId, info_date: day, area_id: areaId, cate_id: cateId, price_low: ave - spread, price_high: ave + spread, ave_price: ave, updown, updated_at: now };
         });
@@ -259,7 +260,7 @@ export async function seedQuote({ db, config, now }: SeedContext): Promise<void>
         for (let c = 0; c < changes; c++) {
           const at = dayStart + (9 + c * 3) * 3600_000 + r.int(0, 50) * 60_000;
           if (at > now) break;
-          const delta = r.int(-3, 4) * 10 || 20;
+          const delta = (r.next() < 0.5 ? -1 : 1) * r.int(1, 4) * 10;
           price += delta;
           const grade = grades[r.int(0, grades.length - 1)];
           const who = summary ? `${area.mills[r.int(1, area.mills.length - 1)].short}：` : '';
