@@ -116,16 +116,15 @@ describe('quote boards', () => {
     await grant(plain, 'quote_vip_endtime', 0);
   });
 
-  test('many concurrent adds of one quote keep one entry', async () => {
+  test('concurrent toggles never store a quote twice, and each answer says what is stored', async () => {
     const s = await login('13900140005');
-    const rows = await Promise.all(Array.from({ length: 12 }, () => t.db.deleteFrom('quote_myself').where('user_id', '=', s.id).execute()));
-    expect(rows).toHaveLength(12);
-    await Promise.all(Array.from({ length: 12 }, () => t.db.insertInto('quote_myself').values({ user_id: s.id, quote_id: 5, created_at: 1 }).onConflict((oc) => oc.doNothing()).execute()));
     const res = await Promise.all(Array.from({ length: 8 }, () => api('quote/save_quote_myself', { quote_id: '6' }, s)));
-    expect(res.every((r) => r.code === 200)).toBe(true);
+    expect(res.map((r) => r.code)).toEqual(Array(8).fill(200));
     const kept = await t.db.selectFrom('quote_myself').select('quote_id').where('user_id', '=', s.id).execute();
-    expect(kept.filter((k) => k.quote_id === 5)).toHaveLength(1);
-    expect(kept.filter((k) => k.quote_id === 6).length).toBeLessThanOrEqual(1);
+    expect(kept.length).toBeLessThanOrEqual(1);
+    const last = await api('quote/save_quote_myself', { quote_id: '6' }, s);
+    const after = await t.db.selectFrom('quote_myself').select('quote_id').where('user_id', '=', s.id).execute();
+    expect(after.length).toBe(last.data.is_myself);
   });
 
   test('the detail carries the line by day, oldest first, and the newest history first', async () => {
@@ -209,6 +208,16 @@ describe('analysis, futures and cooperation', () => {
     expect(again).toMatchObject({ id: first.id, read_status: 1, looksum: first.looksum + 1 });
     expect((await api('quote/quotation_list', { p: '1' }, metal)).data[0].read_status).toBe(0);
     expect((await api('quote/quotation_list', { p: '99' })).data).toEqual([]);
+  });
+
+  test('concurrent reads of one article count every view and mark it read once', async () => {
+    const s = await login('13900140006');
+    const before = await t.db.selectFrom('analysis_articles').select('looksum').where('id', '=', 2).executeTakeFirstOrThrow();
+    const res = await Promise.all(Array.from({ length: 10 }, () => api('/index.php/api//quote/quotation_detail', { id: '2' }, s)));
+    expect(res.every((r) => r.code === 200)).toBe(true);
+    const after = await t.db.selectFrom('analysis_articles').select('looksum').where('id', '=', 2).executeTakeFirstOrThrow();
+    expect(Number(after.looksum) - Number(before.looksum)).toBe(10);
+    expect(await t.db.selectFrom('analysis_reads').selectAll().where('user_id', '=', s.id).execute()).toHaveLength(1);
   });
 
   test('futures and the invitation texts', async () => {
