@@ -1,0 +1,81 @@
+// The two cooperation forms: the invitation the service supplies and the company's details.
+import { reactive } from 'vue';
+import type { Ctx } from '../../app/ctx';
+
+export const PUBLISH_TAB = 'pages/fabu/fabu';
+/** How long "提交成功" stays before the form moves on. */
+export const AFTER_SUBMIT_MS = 1500;
+
+export interface Invitation {
+  cooperation_msg?: string;
+  cooperation_tag?: string[];
+  cooperation_content?: string;
+}
+
+export function createCooperationForm(ctx: Ctx, kind: 1 | 2) {
+  const state = reactive({
+    invitation: null as Invitation | null,
+    name: '',
+    user_name: '',
+    user_mobile: '',
+    user_address: '',
+    sending: false,
+    hotline: ctx.config.serviceHotline,
+  });
+  let closed = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const auth = () => ({ token: ctx.store.get('token') });
+
+  return {
+    state,
+    kind,
+    onMount() {
+      ctx.http_request<Invitation>(
+        'cooperation_set',
+        { type: kind },
+        (res) => {
+          if (res.data?.code !== 200 || !res.data.data) return;
+          const d = res.data.data;
+          state.invitation = { ...d, cooperation_tag: Array.isArray(d.cooperation_tag) ? d.cooperation_tag : [] };
+        },
+        auth(),
+      );
+    },
+    onUnload() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+    },
+    set(field: 'name' | 'user_name' | 'user_mobile' | 'user_address', value: string) {
+      state[field] = value;
+    },
+    submit() {
+      if (state.name === '') return ctx.toast('请填写公司名称');
+      if (state.user_mobile === '') return ctx.toast('请填写手机号码');
+      // One request at a time: a second press would file the same company twice.
+      if (state.sending) return;
+      state.sending = true;
+      ctx.http_request(
+        '/Users/add_cooperation',
+        { type: kind, name: state.name, user_name: state.user_name, user_mobile: state.user_mobile, user_address: state.user_address },
+        (res) => {
+          if (res.data?.code !== 200) {
+            state.sending = false;
+            ctx.toast(res.data?.msg ?? '');
+            return;
+          }
+          ctx.toast('提交成功');
+          if (closed) return;
+          timer = setTimeout(() => {
+            if (closed) return;
+            if (kind === 1) ctx.nav.relaunch(PUBLISH_TAB);
+            else ctx.nav.back(1);
+          }, AFTER_SUBMIT_MS);
+        },
+        auth(),
+        () => {
+          state.sending = false;
+        },
+      );
+    },
+  };
+}
