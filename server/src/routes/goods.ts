@@ -407,6 +407,7 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
           goods_info: lines.get(o.order_id) ?? [],
           pay_price: yuan(o.pay_price_fen),
           pay_type: o.pay_type,
+          address_id: o.address_id,
         })),
       );
     },
