@@ -13,6 +13,8 @@ export default function goodsDetail(ctx: Ctx) {
   const state = reactive({
     id: '',
     list: null as GoodsDetail | null,
+    /** The goods has been answered, found or not. */
+    loaded: false,
     showCart: false,
   });
   const cart = createCart(ctx, '');
@@ -32,15 +34,23 @@ export default function goodsDetail(ctx: Ctx) {
     cart: cart.state,
     onLoad(query: Query) {
       state.id = query.id ?? '';
-      if (!/^\d+$/.test(state.id)) return;
+      if (!/^\d+$/.test(state.id)) {
+        state.loaded = true;
+        return;
+      }
       ctx.http_request(
         `goods/goods_detail/${state.id}`,
         '',
         (res: ServiceResponse) => {
-          if (closed || res.data?.code !== 200 || !res.data.data) return;
+          if (closed) return;
+          state.loaded = true;
+          if (res.data?.code !== 200 || !res.data.data) return;
           state.list = res.data.data as GoodsDetail;
         },
         { token: ctx.store.get('token') },
+        () => {
+          state.loaded = true;
+        },
       );
       cart.reload();
     },
