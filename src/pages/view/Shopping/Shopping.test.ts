@@ -147,6 +147,16 @@ describe('mall: the cart', () => {
     expect(f.toasts).toEqual([]);
   });
 
+  test('the popup does not stay over the screen that covers the mall', () => {
+    const { f, page } = mall();
+    page.openCart();
+    f.request(CART).reply(200, [cartLine(1, 10, 1)]);
+    expect(page.state.showCart).toBe(true);
+    page.pay();
+    page.onHide();
+    expect(page.state.showCart).toBe(false);
+  });
+
   test('a reply arriving after the screen closed moves nothing; the first cart timer is cleared', () => {
     const { f, page } = mall();
     page.onRefresh();

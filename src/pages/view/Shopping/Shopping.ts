@@ -87,6 +87,10 @@ export default function shopping(ctx: Ctx) {
         cart.reload();
       }, FIRST_CART_DELAY_MS);
     },
+    // The popup lies over the whole window, so it must not stay over the screen that covers this one.
+    onHide() {
+      state.showCart = false;
+    },
     onUnload() {
       closed = true;
       cart.close();

@@ -54,6 +54,10 @@ export default function goodsDetail(ctx: Ctx) {
       );
       cart.reload();
     },
+    // The popup lies over the whole window, so it must not stay over the screen that covers this one.
+    onHide() {
+      state.showCart = false;
+    },
     onUnload() {
       closed = true;
       cart.close();
