@@ -535,6 +535,9 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
       try {
         const now = app.now();
         const saved = await db.transaction().execute(async (trx) => {
+          // One address save of a user at a time: the user's row serves as the lock (a write that
+          // changes nothing), so on PostgreSQL the next save reads the default this one set.
+          await trx.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', user.id).execute();
           let target = addressId;
           if (target === 0) {
             const count = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow();
