@@ -12,6 +12,8 @@ export default function orderDetail(ctx: Ctx) {
     id: '',
     list: null as GoodsOrder | null,
     is: 1 as PayType,
+    /** The order has been answered, found or not. */
+    loaded: false,
   });
   const payStep = createPayStep(ctx);
   let request = 0;
@@ -24,11 +26,16 @@ export default function orderDetail(ctx: Ctx) {
       'goods/goods_order_detail',
       { order_id: state.id },
       (res: ServiceResponse) => {
-        if (closed || id !== request || res.data?.code !== 200 || !res.data.data) return;
+        if (closed || id !== request) return;
+        state.loaded = true;
+        if (res.data?.code !== 200 || !res.data.data) return;
         state.list = res.data.data as GoodsOrder;
         state.is = payTypeOf(state.list.pay_type);
       },
       { token: ctx.store.get('token') },
+      () => {
+        if (id === request) state.loaded = true;
+      },
     );
   }
 
@@ -45,6 +52,7 @@ export default function orderDetail(ctx: Ctx) {
     onLoad(query: Query) {
       state.id = query.id ?? '';
       if (/^\d+$/.test(state.id)) load();
+      else state.loaded = true;
     },
     onUnload() {
       closed = true;
