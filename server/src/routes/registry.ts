@@ -11,6 +11,7 @@ import entrustRoutes from './entrust';
 import informationRoutes from './information';
 import placesRoutes from './places';
 import quoteRoutes from './quote';
+import goodsRoutes from './goods';
 
 /** Every service area, mounted under /index.php/api/. A new area adds one line. */
-export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes];
+export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes, goodsRoutes];

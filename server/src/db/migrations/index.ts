@@ -9,6 +9,7 @@ import * as m0011 from './0011_stateless';
 import * as m0012 from './0012_entrust';
 import * as m0013 from './0013_information';
 import * as m0014 from './0014_quote';
+import * as m0016 from './0016_goods';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0012_entrust': m0012,
   '0013_information': m0013,
   '0014_quote': m0014,
+  '0016_goods': m0016,
 };

@@ -1,0 +1,85 @@
+// One goods of the mall: pictures, prices, its description and the shared cart.
+import { reactive } from 'vue';
+import type { Ctx, Query, ServiceResponse } from '../../../app/ctx';
+import { createCart, sameGoods, wholeNumber, type GoodsRow } from '../../../components/mall/cart';
+
+export interface GoodsDetail extends GoodsRow {
+  goods_detail?: string;
+}
+
+export const CAROUSEL_MS = 3000;
+
+export default function goodsDetail(ctx: Ctx) {
+  const state = reactive({
+    id: '',
+    list: null as GoodsDetail | null,
+    /** The goods has been answered, found or not. */
+    loaded: false,
+    showCart: false,
+  });
+  const cart = createCart(ctx, '');
+  let closed = false;
+
+  function change(goodsId: number | string, num: number) {
+    cart.setQuantity(goodsId, num, 2, () => {
+      if (state.list && sameGoods(state.list.goods_id, goodsId)) state.list.goods_sum = num;
+      cart.setLines(goodsId, num);
+      cart.recompute();
+      cart.reload();
+    });
+  }
+
+  return {
+    state,
+    cart: cart.state,
+    onLoad(query: Query) {
+      state.id = query.id ?? '';
+      if (!/^\d+$/.test(state.id)) {
+        state.loaded = true;
+        return;
+      }
+      ctx.http_request(
+        `goods/goods_detail/${state.id}`,
+        '',
+        (res: ServiceResponse) => {
+          if (closed) return;
+          state.loaded = true;
+          if (res.data?.code !== 200 || !res.data.data) return;
+          state.list = res.data.data as GoodsDetail;
+        },
+        { token: ctx.store.get('token') },
+        () => {
+          state.loaded = true;
+        },
+      );
+      cart.reload();
+    },
+    // The popup lies over the whole window, so it must not stay over the screen that covers this one.
+    onHide() {
+      state.showCart = false;
+    },
+    onUnload() {
+      closed = true;
+      cart.close();
+    },
+    /** "加入购物车" of the shown goods: its quantity is known to be 0 here. */
+    addToCart() {
+      if (state.list) change(state.list.goods_id, 1);
+    },
+    plus(goodsId: number | string, shown: number | string) {
+      change(goodsId, wholeNumber(shown) + 1);
+    },
+    minus(goodsId: number | string, shown: number | string) {
+      change(goodsId, Math.max(0, wholeNumber(shown) - 1));
+    },
+    toggle: cart.toggle,
+    openCart() {
+      cart.reload();
+      state.showCart = true;
+    },
+    closeCart() {
+      state.showCart = false;
+    },
+    pay: cart.pay,
+  };
+}
