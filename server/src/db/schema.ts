@@ -1,7 +1,6 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 // Times are milliseconds since 1970 (integers); flags are 0/1 integers, so the same columns fit PostgreSQL later.
-
 export interface UsersTable {
   id: Generated<number>;
   mobile: string;
@@ -117,7 +116,6 @@ export interface SmsChecksTable {
 }
 
 // ---- payments and memberships (amounts in fen, times in ms; an end time of 0 = none) ----
-
 export interface VipPricesTable {
   id: Generated<number>;
   /** 1 metal quotes, 2 source, 3 scrap-steel quotes. */
@@ -253,91 +251,6 @@ export interface DemandReportsTable {
   created_at: number;
 }
 
-/** The sandbox phone's inbox of texts, shared by every instance. */
-export interface SandboxSmsTable {
-  id: Generated<number>;
-  mobile: string;
-  code: string;
-  sent_at: number;
-}
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
-
-export interface GoodsTable {
-  goods_id: Generated<number>;
-  goods_name: string;
-  goods_first_img: Defaulted<string>;
-  price_fen: number;
-  original_price_fen: Defaulted<number>;
-  goods_tag: Defaulted<string>;
-  goods_buy_sum: Defaulted<number>;
-  /** 2 test liquids, 3 packing equipment, 4 other products */
-  goods_type: number;
-  recommend: Defaulted<number>;
-  /** position in the featured strip; 0 = not featured */
-  top: Defaulted<number>;
-  goods_detail: Defaulted<string>;
-  stock: Defaulted<number>;
-  sort: Defaulted<number>;
-  status: Defaulted<number>;
-}
-
-export interface GoodsCarTable {
-  info_id: Generated<number>;
-  user_id: number;
-  goods_id: number;
-  goods_sum: number;
-  created_at: number;
-}
-
-export interface AddressesTable {
-  address_id: Generated<number>;
-  user_id: number;
-  address_username: string;
-  address_usermobile: string;
-  address_province: string;
-  address_city: string;
-  address_area: string;
-  address_detail: string;
-  is_default: Defaulted<number>;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface GoodsOrdersTable {
-  order_id: Generated<number>;
-  user_id: number;
-  /** 1 to pay, 2 cancelled, 3 to ship, 4 shipped, 5 done */
-  order_status: Defaulted<number>;
-  pay_price_fen: number;
-  pay_type: number;
-  remarks: Defaulted<string>;
-  address_id: number;
-  address_username: string;
-  address_usermobile: string;
-  address_province: string;
-  address_city: string;
-  address_area: string;
-  address_detail: string;
-  ems_company: Defaulted<string>;
-  ems_no: Defaulted<string>;
-  deleted: Defaulted<number>;
-  created_at: number;
-  paid_at: ColumnType<number | null, number | null | undefined, number | null>;
-  closed_at: ColumnType<number | null, number | null | undefined, number | null>;
-}
-
-export interface GoodsOrderLinesTable {
-  id: Generated<number>;
-  order_id: number;
-  goods_id: number;
-  info_id: number | null;
-  goods_name: string;
-  goods_img: string;
-  price_fen: number;
-  goods_sum: number;
-}
-
 export interface DB extends QuoteDB {
   users: UsersTable;
   tokens: TokensTable;
@@ -371,6 +284,69 @@ export interface DB extends QuoteDB {
   addresses: AddressesTable;
   goods_orders: GoodsOrdersTable;
   goods_order_lines: GoodsOrderLinesTable;
+}
+
+export type User = Selectable<UsersTable>;
+
+export type NewUser = Insertable<UsersTable>;
+
+/** The sandbox phone's inbox of texts, shared by every instance. */
+export interface SandboxSmsTable {
+  id: Generated<number>;
+  mobile: string;
+  code: string;
+  sent_at: number;
+}
+
+export interface EntrustTable {
+  entrust_id: Generated<number>;
+  user_id: number;
+  /** 1..6 tender notices, 7 the spot auction. */
+  type: number;
+  is_index: ColumnType<number, number | undefined, number>;
+  title: string;
+  cid: number;
+  cid_name: string;
+  number: string;
+  unit: string;
+  nature: number;
+  pay_type: number;
+  component: number;
+  goods_status: ColumnType<string, string | undefined, string>;
+  reserve_price_fen: ColumnType<number, number | undefined, number>;
+  total_price: ColumnType<string, string | undefined, string>;
+  top_price_fen: number;
+  inc_range_fen: number;
+  offer_count: ColumnType<number, number | undefined, number>;
+  province: string;
+  city: string;
+  area: ColumnType<string, string | undefined, string>;
+  address: ColumnType<string, string | undefined, string>;
+  company: ColumnType<string, string | undefined, string>;
+  username: string;
+  phone: string;
+  content: ColumnType<string, string | undefined, string>;
+  cover: ColumnType<string, string | undefined, string>;
+  images: ColumnType<string, string | undefined, string>;
+  look_people: ColumnType<number, number | undefined, number>;
+  watch_people: ColumnType<number, number | undefined, number>;
+  sign_people: ColumnType<number, number | undefined, number>;
+  addtime: number;
+  starttime: number;
+  endtime: number;
+  completed_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 1 reviewed, 2 awaiting review. */
+  examine_status: ColumnType<number, number | undefined, number>;
+  deposit_fen: ColumnType<number, number | undefined, number>;
+  deposit_paid_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface EntrustOffersTable {
+  id: Generated<number>;
+  entrust_id: number;
+  user_id: number;
+  price_fen: number;
+  created_at: number;
 }
 
 /** A settlement package: its price and term in years. */
@@ -427,64 +403,11 @@ export interface PlacesTable {
   approx: ColumnType<number, number | undefined, number>;
 }
 
-export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-
-export interface EntrustTable {
-  entrust_id: Generated<number>;
-  user_id: number;
-  /** 1..6 tender notices, 7 the spot auction. */
-  type: number;
-  is_index: ColumnType<number, number | undefined, number>;
-  title: string;
-  cid: number;
-  cid_name: string;
-  number: string;
-  unit: string;
-  nature: number;
-  pay_type: number;
-  component: number;
-  goods_status: ColumnType<string, string | undefined, string>;
-  reserve_price_fen: ColumnType<number, number | undefined, number>;
-  total_price: ColumnType<string, string | undefined, string>;
-  top_price_fen: number;
-  inc_range_fen: number;
-  offer_count: ColumnType<number, number | undefined, number>;
-  province: string;
-  city: string;
-  area: ColumnType<string, string | undefined, string>;
-  address: ColumnType<string, string | undefined, string>;
-  company: ColumnType<string, string | undefined, string>;
-  username: string;
-  phone: string;
-  content: ColumnType<string, string | undefined, string>;
-  cover: ColumnType<string, string | undefined, string>;
-  images: ColumnType<string, string | undefined, string>;
-  look_people: ColumnType<number, number | undefined, number>;
-  watch_people: ColumnType<number, number | undefined, number>;
-  sign_people: ColumnType<number, number | undefined, number>;
-  addtime: number;
-  starttime: number;
-  endtime: number;
-  completed_at: ColumnType<number | null, number | null | undefined, number | null>;
-  /** 1 reviewed, 2 awaiting review. */
-  examine_status: ColumnType<number, number | undefined, number>;
-  deposit_fen: ColumnType<number, number | undefined, number>;
-  deposit_paid_at: ColumnType<number | null, number | null | undefined, number | null>;
 // ---- market quotes ----
-
 export interface QuoteAreasTable {
   id: Generated<number>;
   area_name: string;
   sort: ColumnType<number, number | undefined, number>;
-}
-
-export interface EntrustOffersTable {
-  id: Generated<number>;
-  entrust_id: number;
-  user_id: number;
-  price_fen: number;
-  created_at: number;
 }
 
 export interface QuoteCatesTable {
@@ -625,4 +548,81 @@ export interface QuoteDB {
   futures: FuturesTable;
   cooperation_texts: CooperationTextsTable;
   cooperation_requests: CooperationRequestsTable;
+}
+
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface GoodsTable {
+  goods_id: Generated<number>;
+  goods_name: string;
+  goods_first_img: Defaulted<string>;
+  price_fen: number;
+  original_price_fen: Defaulted<number>;
+  goods_tag: Defaulted<string>;
+  goods_buy_sum: Defaulted<number>;
+  /** 2 test liquids, 3 packing equipment, 4 other products */
+  goods_type: number;
+  recommend: Defaulted<number>;
+  /** position in the featured strip; 0 = not featured */
+  top: Defaulted<number>;
+  goods_detail: Defaulted<string>;
+  stock: Defaulted<number>;
+  sort: Defaulted<number>;
+  status: Defaulted<number>;
+}
+
+export interface GoodsCarTable {
+  info_id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  goods_sum: number;
+  created_at: number;
+}
+
+export interface AddressesTable {
+  address_id: Generated<number>;
+  user_id: number;
+  address_username: string;
+  address_usermobile: string;
+  address_province: string;
+  address_city: string;
+  address_area: string;
+  address_detail: string;
+  is_default: Defaulted<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GoodsOrdersTable {
+  order_id: Generated<number>;
+  user_id: number;
+  /** 1 to pay, 2 cancelled, 3 to ship, 4 shipped, 5 done */
+  order_status: Defaulted<number>;
+  pay_price_fen: number;
+  pay_type: number;
+  remarks: Defaulted<string>;
+  address_id: number;
+  address_username: string;
+  address_usermobile: string;
+  address_province: string;
+  address_city: string;
+  address_area: string;
+  address_detail: string;
+  ems_company: Defaulted<string>;
+  ems_no: Defaulted<string>;
+  deleted: Defaulted<number>;
+  created_at: number;
+  paid_at: ColumnType<number | null, number | null | undefined, number | null>;
+  closed_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface GoodsOrderLinesTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number;
+  info_id: number | null;
+  goods_name: string;
+  goods_img: string;
+  price_fen: number;
+  goods_sum: number;
 }
