@@ -218,20 +218,19 @@ describe('entrust/entrust_offer', () => {
   test('200 concurrent bids: the top equals the highest accepted bid, accepted bids rise by at least the step, none after the end, no 5xx', async () => {
     const step = 50;
     const id = await runningAuction(owner, 1000, step, 10 * MIN);
-    // Many bids collide at the same prices; the auction ends (by the service clock) once half have answered.
+    // Many bids collide at the same prices. Half are sent while it runs, half after the service's clock
+    // has passed its end (in two waves: on a pooled database every handler of one wave may read the
+    // clock before any of them answers).
     const prices = Array.from({ length: 200 }, (_, k) => 1000 + step * (1 + Math.floor(k / 3)) + (k % 3) * 10);
-    let answered = 0;
     let endedAt = Infinity;
-    const results = await Promise.all(
-      prices.map(async (price, k) => {
-        const res = await post(t.app, 'entrust/entrust_offer', { entrust_id: String(id), price: String(price) }, bidders[k % bidders.length].auth);
-        if (++answered === 100) {
-          t.clock.advance(10 * MIN);
-          endedAt = t.clock();
-        }
-        return { price, status: res.statusCode, code: res.json().code as number, msg: res.json().msg as string };
-      }),
-    );
+    const bid = async (price: number, k: number) => {
+      const res = await post(t.app, 'entrust/entrust_offer', { entrust_id: String(id), price: String(price) }, bidders[k % bidders.length].auth);
+      return { price, status: res.statusCode, code: res.json().code as number, msg: res.json().msg as string };
+    };
+    const results = await Promise.all(prices.slice(0, 100).map((price, k) => bid(price, k)));
+    t.clock.advance(10 * MIN);
+    endedAt = t.clock();
+    results.push(...(await Promise.all(prices.slice(100).map((price, k) => bid(price, k + 100)))));
     expect(endedAt).not.toBe(Infinity);
     expect(results.some((r) => r.msg === '交易已结束')).toBe(true);
     t.clock.advance(-10 * MIN);
