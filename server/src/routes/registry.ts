@@ -7,6 +7,7 @@ import homeRoutes from './home';
 import membershipRoutes from './membership';
 import orderRoutes from './order';
 import demandRoutes from './demand';
+import videoRoutes from './video';
 
 /** Every service area, mounted under /index.php/api/. A new area adds one line. */
-export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes];
+export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, videoRoutes];

@@ -7,6 +7,7 @@ import { seedHome } from './home';
 import { seedUsers } from './users';
 import { seedPayments } from './payments';
 import { seedDemand } from './demand';
+import { seedVideo } from './video';
 
 export interface SeedContext {
   db: Kysely<DB>;
@@ -16,7 +17,7 @@ export interface SeedContext {
 }
 
 // One module per area, in dependency order; a new area adds its module here.
-const areas: Array<(ctx: SeedContext) => Promise<void>> = [seedUsers, seedHome, seedPayments, seedDemand, seedAccounts];
+const areas: Array<(ctx: SeedContext) => Promise<void>> = [seedUsers, seedHome, seedPayments, seedDemand, seedAccounts, seedVideo];
 
 /** Fills an empty database with demo data; a database that has any user is left alone. Returns whether it ran. */
 export async function seedIfEmpty(db: Kysely<DB>, config: ServerConfig, now = Date.now()): Promise<boolean> {
