@@ -46,6 +46,16 @@ describe('loading pages', () => {
     expect(player.play).toHaveBeenCalled();
   });
 
+  test('a first page that comes after the start timer still starts the first video', () => {
+    const { f, page, player } = setup();
+    page.onShow();
+    vi.advanceTimersByTime(3000);
+    expect(player.play).not.toHaveBeenCalled();
+    f.request('demand/video_demand_list').reply(200, rows(1, 2));
+    vi.advanceTimersByTime(0);
+    expect(player.play).toHaveBeenCalled();
+  });
+
   test('a return to the feed keeps every listing once, in its place', () => {
     const { f, page } = setup();
     page.onShow();
@@ -86,6 +96,7 @@ describe('swipes', () => {
     const { f, page, player } = setup({ platform, windowHeight: 800 });
     page.onShow();
     f.request('demand/video_demand_list').reply(200, rows(1, 5));
+    vi.advanceTimersByTime(500);
     player.play.mockClear();
     page.onScroll(800);
     expect(f.requests.some((r) => r.path === 'demand/read_sum/1')).toBe(true);

@@ -77,8 +77,12 @@ export default function createVideoFeed(ctx: Ctx) {
           if (closed) return;
           state.loading = false;
           const rows = res.data?.data;
+          const wasEmpty = state.lie.length === 0;
           // The same listing can come again (a return asks for the last page once more); it stays once.
           if (Array.isArray(rows)) appendUnique(state.lie, rows.map(feedItem));
+          // On a slow network the first page comes after the start timer has gone off; the first
+          // video must still start, as soon as its cell is drawn.
+          if (wasEmpty && state.lie.length > 0) timers.after(0, startCurrent);
         },
       );
     }

@@ -24,6 +24,7 @@ describe('the clip', () => {
   test.each([
     ['a recorded clip gets "file://" in front', { url: '/data/clip.mp4' }, 'file:///data/clip.mp4'],
     ['an album clip keeps its path', { urls: '/tmp/album.mp4' }, '/tmp/album.mp4'],
+    ['a path that travelled encoded in the route', { urls: encodeURIComponent('blob:http://h/1') }, 'blob:http://h/1'],
   ])('%s', (_n, query, url) => {
     expect(setup(query).page.state.url).toBe(url);
   });
@@ -31,7 +32,7 @@ describe('the clip', () => {
   test('a kept clip is the file uploaded and previewed', () => {
     const clip = fakeFile('clip.webm', 'video/webm');
     keepClip(clip);
-    const { f, page } = setup({ url: clip.path });
+    const { f, page } = setup({ url: encodeURIComponent(clip.path) });
     expect(page.previewSrc()).toBe(clip.path);
     fill(page);
     page.submit();

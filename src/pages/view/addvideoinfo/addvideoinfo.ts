@@ -22,6 +22,14 @@ export const DIRECTIONS = [
 export const UPLOAD_FAILED = '上传失败,请重试';
 export const FEED_ROUTE = 'pages/video/index';
 
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export default function createVideoForm(ctx: Ctx) {
   const state = reactive({
     url: '',
@@ -77,7 +85,9 @@ export default function createVideoForm(ctx: Ctx) {
     directions: DIRECTIONS,
 
     onLoad(query: Query) {
-      state.url = query.url ? `file://${query.url}` : (query.urls ?? '');
+      // Paths travel encoded in the route; the path itself is what the screens name.
+      const url = decoded(query.url ?? '');
+      state.url = url ? `file://${url}` : decoded(query.urls ?? '');
       ctx.http_request<{ sort_name: string; sort_id: number }[]>('demand/cate', '', (res) => {
         if (closed || res.data?.code !== 200 || !Array.isArray(res.data.data)) return;
         state.selector = res.data.data.map((r) => ({ label: r.sort_name, value: r.sort_id }));
