@@ -269,7 +269,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
           nickname: r.nickname,
           headimgurl: abs(r.headimgurl),
           comment_detail: r.comment_detail,
-          comment_addtime: listingTimeText(r.created_at),
+          comment_addtime: listingTimeText(Number(r.created_at)),
         })),
       );
     },

@@ -22,7 +22,8 @@ export async function seedVideo({ db, now }: SeedContext): Promise<void> {
     const n = String(i + 1).padStart(2, '0');
     const owner = users[i % users.length];
     const cate = cates[i % cates.length];
-    const at = now - (i + 1) * 3_600_000;
+    // Older than the newest plain listings, so the home list still opens with listings of its own.
+    const at = now - 3 * 86_400_000 - i * 5 * 3_600_000;
     const video = await db
       .insertInto('videos')
       .values({
