@@ -41,6 +41,8 @@ export default function createVideoFeed(ctx: Ctx) {
     idscomm: '' as string | number,
     dataList: [] as Comment[],
     textval: '',
+    /** The comments of the panel are on their way. */
+    commentsLoading: false,
     topis: 2,
     itemHeight,
     /** A first page is on its way and nothing has arrived yet. */
@@ -99,8 +101,10 @@ export default function createVideoFeed(ctx: Ctx) {
   }
 
   function loadComments(id: string | number): void {
+    state.commentsLoading = true;
     ctx.directRequest('demand/video_comment', { demand_id: id }, { token: token() }, (res) => {
       if (closed) return;
+      state.commentsLoading = false;
       if (Array.isArray(res.data?.data)) state.dataList = commentsOf(res.data.data);
     });
   }

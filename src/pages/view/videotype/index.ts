@@ -43,6 +43,7 @@ export default function createVideoType(ctx: Ctx) {
       textval: '',
       placeholder: COMMENT_HINT,
       canHide: false,
+      loading: false,
     },
   });
   const shuju = { get lie() { return state.lie; } };
@@ -85,8 +86,11 @@ export default function createVideoType(ctx: Ctx) {
   }
 
   function loadComments(id: string | number): void {
+    state.comment.loading = true;
     ctx.directRequest('demand/video_comment', { demand_id: id }, { token: token() }, (res) => {
-      if (!closed && Array.isArray(res.data?.data)) state.comment.dataList = commentsOf(res.data.data);
+      if (closed) return;
+      state.comment.loading = false;
+      if (Array.isArray(res.data?.data)) state.comment.dataList = commentsOf(res.data.data);
     });
   }
 
