@@ -25,7 +25,6 @@ export const BLACKLIST_TEXT = '是否将改用户添加到黑名单';
 export default function createVideoFeed(ctx: Ctx) {
   const info = ctx.system.info();
   const itemHeight = itemHeightOf(info);
-  const ios = info.platform === 'ios';
 
   const state = reactive({
     p: 1,
@@ -123,6 +122,8 @@ export default function createVideoFeed(ctx: Ctx) {
   return {
     state,
     shuju,
+    /** iOS players fill the cell; elsewhere they cover it. */
+    ios: info.platform === 'ios',
     itemHeight,
 
     onShow() {
@@ -164,7 +165,7 @@ export default function createVideoFeed(ctx: Ctx) {
       clearCover(item);
       if (item) ctx.directRequest(`demand/read_sum/${item.id}`, '', {});
       state.stop_is = true;
-      if (!ios && info.platform === 'android') return;
+      if (info.platform === 'android') return;
       // Phones without cell events (iOS and the browser) follow the scroll position.
       moveTo(Math.round(Math.abs(offset) / itemHeight), 50);
     },

@@ -110,6 +110,8 @@ export default function createVideoType(ctx: Ctx) {
   return {
     state,
     shuju,
+    /** iOS players fill the cell; elsewhere they cover it. */
+    ios: info.platform === 'ios',
 
     onShow() {
       state.kebofang = 1;
