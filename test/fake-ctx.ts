@@ -26,7 +26,7 @@
  */
 import type { Ctx, Envelope, Nav, Params, ServiceResponse, Store, TabBarStyle } from '../src/app/ctx';
 import { config as defaultConfig, type AppConfig } from '../src/config';
-import { directHeaders, formFields, NETWORK_ERROR_LOG, serviceHeaders } from '../src/static/js/http';
+import { directHeaders, formFields, NETWORK_ERROR_LOG, serviceHeaders, UPLOAD_NOT_JSON } from '../src/static/js/http';
 import type {
   ChosenPlace,
   ConfirmOptions,
@@ -294,12 +294,13 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
   }
 
   // Uploads hand the parsed envelope over without a code test; a text that is not JSON does nothing.
-  function uploadDeliver(callback: (env: Envelope<any>) => void) {
+  function uploadDeliver(callback: (env: Envelope<any>) => void, fail?: (err: HttpFailure) => void) {
     return (body: unknown) => {
       if (typeof body === 'string') {
         try {
           body = JSON.parse(body);
         } catch {
+          fail?.({ errMsg: UPLOAD_NOT_JSON });
           return;
         }
       }
@@ -365,7 +366,7 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
       record('upload', 'upload_aliyun_images', '', [['type', String(type)]], undefined, {}, [...files], uploadDeliver(callback), undefined);
     },
     uploadVideo(file, title, callback, fail) {
-      record('video', 'upload_aliyun_video', '', [['title', String(title)]], undefined, {}, [file], uploadDeliver(callback), fail);
+      record('video', 'upload_aliyun_video', '', [['title', String(title)]], undefined, {}, [file], uploadDeliver(callback, fail), fail);
     },
     toast: (text) => void toasts.push(text),
     Apptoast: (text) => void apptoasts.push(text),

@@ -82,7 +82,8 @@ describe('demand/cate and the seed', () => {
   });
 
   test('several hundred listings across both directions, natures, categories and end kinds', async () => {
-    const rows = await t.db.selectFrom('demand').select(['aucstate', 'nature', 'cid', 'end_time', 'title', 'province']).execute();
+    // The video area seeds listings of its own.
+    const rows = await t.db.selectFrom('demand').select(['aucstate', 'nature', 'cid', 'end_time', 'title', 'province']).where('from_system', '!=', 'video').execute();
     expect(rows.length).toBe(SEED_LISTINGS);
     expect(new Set(rows.map((r) => r.aucstate))).toEqual(new Set([1, 2]));
     expect(new Set(rows.map((r) => r.nature))).toEqual(new Set([1, 2]));
@@ -364,7 +365,7 @@ describe('own lists and reports', () => {
     const fresh = await login('13900007011');
     const id = await publish(fresh);
     await publish(fresh);
-    await t.db.updateTable('demand').set({ video_src: '/uploads/v.mp4', video_cover_img: '/uploads/v.jpg' }).where('demandid', '=', id).execute();
+    await t.db.updateTable('demand').set({ video_src: '/uploads/v.mp4', video_url: '/uploads/v.mp4', video_cover_img: '/uploads/v.jpg' }).where('demandid', '=', id).execute();
     const own = await api('users/my_video', {}, fresh);
     expect(own.data).toHaveLength(1);
     expect(own.data[0]).toMatchObject({ demandid: id, video_info: { video_cover_img: `${PUBLIC_URL}/uploads/v.jpg` } });

@@ -139,7 +139,7 @@ describe('upload_aliyun_video', () => {
   ])('accepts %s and replies the video record', async (_n, bytes, ext, mime) => {
     const body = (await video(bytes)).json();
     expect(body.code).toBe(200);
-    expect(body.data).toEqual({ video_url: expect.stringMatching(new RegExp(`^${PUBLIC_URL}/uploads/[0-9a-f]{32}\\.${ext}$`)), title: '测试', size: bytes.length });
+    expect(body.data).toEqual({ video_url: expect.stringMatching(new RegExp(`^${PUBLIC_URL}/uploads/[0-9a-f]{32}\\.${ext}$`)), title: '测试', size: bytes.length, video_id: expect.any(Number), video_key: expect.stringMatching(/^[0-9a-f]{48}$/), video_status: 'pending' });
     const served = await t.app.inject({ method: 'GET', url: body.data.video_url.slice(PUBLIC_URL.length) });
     expect(served.headers['content-type']).toBe(mime);
   });

@@ -18,6 +18,8 @@ export interface UsersTable {
   sex: ColumnType<string, string | undefined, string>;
   created_at: number;
   updated_at: number;
+  /** The video pages' introduction; null until written (video migration). */
+  user_introduce: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface TokensTable {
@@ -218,6 +220,10 @@ export interface DemandTable {
   video_cover_img: ColumnType<string | null, string | null | undefined, string | null>;
   from_system: ColumnType<string, string | undefined, string>;
   status: ColumnType<number, number | undefined, number>;
+  /** The published clip (videos); its playable address is copied into video_url once it is ready. */
+  video_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Plays counted by the video feed. */
+  read_sum: ColumnType<number, number | undefined, number>;
 }
 
 export interface DemandQuotesTable {
@@ -284,6 +290,10 @@ export interface DB extends QuoteDB {
   addresses: AddressesTable;
   goods_orders: GoodsOrdersTable;
   goods_order_lines: GoodsOrderLinesTable;
+  videos: VideosTable;
+  video_likes: VideoLikesTable;
+  video_comments: VideoCommentsTable;
+  user_follows: UserFollowsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -625,4 +635,46 @@ export interface GoodsOrderLinesTable {
   goods_img: string;
   price_fen: number;
   goods_sum: number;
+}
+
+/** An uploaded clip (video migration). */
+export interface VideosTable {
+  id: Generated<number>;
+  user_id: number | null;
+  /** sha256 of the key handed to the uploader; publishing a clip needs the key. */
+  claim_hash: string;
+  title: ColumnType<string, string | undefined, string>;
+  src_path: string;
+  /** mp4 | mov | webm, as sniffed. */
+  src_kind: string;
+  video_path: ColumnType<string | null, string | null | undefined, string | null>;
+  cover_path: ColumnType<string | null, string | null | undefined, string | null>;
+  status: ColumnType<'pending' | 'ready' | 'failed', 'pending' | 'ready' | 'failed' | undefined, 'pending' | 'ready' | 'failed'>;
+  error: ColumnType<string, string | undefined, string>;
+  duration_ms: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  ready_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface VideoLikesTable {
+  id: Generated<number>;
+  video_id: number;
+  user_id: number;
+  demand_id: number;
+  created_at: number;
+}
+
+export interface VideoCommentsTable {
+  id: Generated<number>;
+  demand_id: number;
+  user_id: number;
+  comment_detail: string;
+  created_at: number;
+}
+
+export interface UserFollowsTable {
+  id: Generated<number>;
+  follower_id: number;
+  followee_id: number;
+  created_at: number;
 }

@@ -9,6 +9,7 @@ import { absoluteUrl, storableUrl } from '../http/urls';
 import { hashPassword, verifyPassword } from '../services/password';
 import { issueSmsCode, verifySmsCode } from '../services/sms';
 import { userInfo } from '../services/users';
+import { videoProfileOf } from './video';
 
 /** Every code of the account screens is requested with this type (the reset screen sends it too). */
 export const SMS_PURPOSE = 'regiest';
@@ -109,6 +110,9 @@ const profileSchema = {
   city: text({ max: 32 }),
   area: text({ max: 32 }),
 };
+
+/** Longest introduction of the video pages. */
+const INTRODUCE_MAX = 300;
 
 const PROFILE_REQUIRED = ['nickname', 'password', 'sex', 'headimgurl', 'province', 'city', 'area'];
 
@@ -257,7 +261,21 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.post('/users/user_info', { schema: { body: noFields } }, async (req) => {
+  app.post<{ Body: { userid?: string } }>('/users/user_info', { schema: { body: form({ userid: text({ max: 12 }) }) } }, async (req) => {
+    const raw = req.body.userid ?? '';
+    if (raw !== '') {
+      // Another user's video page: what that page shows of them, never their number.
+      if (!/^[1-9][0-9]{0,8}$/.test(raw)) throw new ApiError(400, '用户编号格式不正确');
+      const other = await db.selectFrom('users').selectAll().where('id', '=', Number(raw)).executeTakeFirst();
+      if (!other) throw new ApiError(404, '该用户不存在');
+      return ok({
+        userid: other.id,
+        nickname: other.nickname,
+        headimgurl: absoluteUrl(app.config, other.headimgurl),
+        address: `${other.province}${other.city}`,
+        ...(await videoProfileOf(db, other.id)),
+      });
+    }
     const user = await requireUser(req);
     return ok({
       userid: user.id,
@@ -270,16 +288,28 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       province: user.province,
       city: user.city,
       area: user.district,
+      ...(await videoProfileOf(db, user.id)),
     });
   });
 
-  app.post<{ Body: SaveBody }>(
+  app.post<{ Body: SaveBody & { user_introduce?: string } }>(
     '/users/user_save',
-    { schema: { body: form({ ...profileSchema, cid: text({ max: 64 }) }, PROFILE_REQUIRED) } },
+    { schema: { body: form({ ...profileSchema, cid: text({ max: 64 }), user_introduce: text({ max: 2000 }) }) } },
     async (req) => {
       const user = await requireUser(req);
-      const columns = await profileColumns(app, req.body);
-      await db.updateTable('users').set({ ...columns, updated_at: app.now() }).where('id', '=', user.id).execute();
+      const b = req.body;
+      // The introduction editor sends the introduction alone; the profile editor sends the whole profile.
+      if (b.user_introduce !== undefined && PROFILE_REQUIRED.every((f) => b[f as keyof typeof b] === undefined)) {
+        const intro = b.user_introduce.trim();
+        if ([...intro].length > INTRODUCE_MAX) throw new ApiError(400, `简介不能超过${INTRODUCE_MAX}字`);
+        await db.updateTable('users').set({ user_introduce: intro, updated_at: app.now() }).where('id', '=', user.id).execute();
+        return ok({}, '修改成功');
+      }
+      const missing = PROFILE_REQUIRED.find((f) => b[f as keyof typeof b] === undefined);
+      if (missing) throw new ApiError(400, `参数错误：缺少 ${missing}`);
+      const columns = await profileColumns(app, b);
+      const intro = b.user_introduce === undefined ? {} : { user_introduce: b.user_introduce.trim().slice(0, INTRODUCE_MAX) };
+      await db.updateTable('users').set({ ...columns, ...intro, updated_at: app.now() }).where('id', '=', user.id).execute();
       return ok({}, '修改成功');
     },
   );

@@ -672,36 +672,6 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     );
   });
 
-  app.post<{ Body: { userid?: string } }>('/users/my_video', { schema: { body: form({ userid: text({ max: 12 }) }) } }, async (req) => {
-    const raw = req.body.userid ?? '';
-    let ownerId: number;
-    if (raw === '') ownerId = (await requireUser(req)).id;
-    else if (/^[1-9][0-9]{0,8}$/.test(raw)) ownerId = Number(raw);
-    else throw new ApiError(400, '用户编号格式不正确');
-    const rows = await db
-      .selectFrom('demand')
-      .select(['demandid', 'demand_cover_img', 'title', 'amount', 'unit', 'people', 'video_src', 'video_url', 'video_cover_img'])
-      .where('user_id', '=', ownerId)
-      .where('status', '=', 1)
-      .where('video_src', 'is not', null)
-      .orderBy('refresh_time', 'desc')
-      .orderBy('demandid', 'desc')
-      .limit(OWN_PAGE_SIZE)
-      .execute();
-    return ok(
-      rows.map((r) => ({
-        demandid: r.demandid,
-        demand_cover_img: img(r.video_cover_img || r.demand_cover_img),
-        title: r.title,
-        amount: r.amount,
-        unit: r.unit,
-        people: r.people,
-        People: r.people,
-        video_info: { video_cover_img: img(r.video_cover_img || r.demand_cover_img), video_src: img(r.video_src ?? ''), video_url: img(r.video_url ?? '') },
-      })),
-    );
-  });
-
   app.post<{ Body: { p?: string; type?: string } }>(
     '/demand/my_collection',
     { schema: { body: form({ p: page(), type: text({ max: 2 }) }) } },

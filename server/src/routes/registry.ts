@@ -12,6 +12,7 @@ import informationRoutes from './information';
 import placesRoutes from './places';
 import quoteRoutes from './quote';
 import goodsRoutes from './goods';
+import videoRoutes from './video';
 
 /** Every service area, mounted under /index.php/api/. A new area adds one line. */
-export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes, goodsRoutes];
+export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes, goodsRoutes, videoRoutes];

@@ -5,6 +5,7 @@ import { ApiError, ok } from '../http/envelope';
 import { fieldLabel } from '../http/schema';
 import { type FileKind, SNIFF_BYTES, sniffImage, sniffVideo } from '../services/sniff';
 import type { UploadStorage, UploadWriter } from '../services/storage';
+import { acceptUploadedVideo } from './video';
 
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const IMAGE_MAX_COUNT = 9;
@@ -146,6 +147,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   app.post('/upload_aliyun_video', async (req) => {
     const { files, fields } = await receive(req, videoRules);
     if (files.length === 0) throw new ApiError(400, '请选择要上传的视频');
-    return ok({ video_url: url(files[0].name), title: fields.title ?? '', size: files[0].size }, '上传成功');
+    const clip = await acceptUploadedVideo(req, `/uploads/${files[0].name}`, fields.title ?? '');
+    return ok({ video_url: url(files[0].name), title: fields.title ?? '', size: files[0].size, ...clip }, '上传成功');
   });
 }

@@ -258,6 +258,17 @@ describe('uploads', () => {
     expect(log).toHaveBeenCalledWith('网络错误，请检查', { errMsg: 'uploadFile:fail' });
   });
 
+  test('a video upload whose reply is not JSON tells its failure callback, not its callback', async () => {
+    const { client, sent } = setup();
+    const cb = vi.fn();
+    const fail = vi.fn();
+    client.uploadVideo({ ...picture('clip.mp4'), type: 'video/mp4' }, '测试', cb, fail);
+    sent[0].resolve(text('<html>502 Bad Gateway</html>', 502));
+    await settle();
+    expect(cb).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'upload:fail reply is not JSON' });
+  });
+
   test('a video upload that gets no reply tells its failure callback', async () => {
     const { client, sent, log } = setup();
     const cb = vi.fn();

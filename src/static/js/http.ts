@@ -17,6 +17,8 @@ import type { HttpClient, HttpFailure, HttpResponse, PickedFile } from '../../pl
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 export const NETWORK_ERROR_LOG = '网络错误，请检查';
+/** The failure a video upload reports when its reply cannot be read. */
+export const UPLOAD_NOT_JSON = 'upload:fail reply is not JSON';
 
 /** The fields of a parameter record as sent, in their given order; '' has none. */
 export function formFields(params: Params): [string, string][] {
@@ -149,6 +151,8 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
         // A reply that is not JSON ends the upload: the form keeps the pictures it had.
         if (!parsed.ok) {
           log('upload: reply is not JSON', res.statusCode);
+          // The video form must take its indicator down; the picture forms pass no failure callback.
+          fail?.({ errMsg: UPLOAD_NOT_JSON });
           return;
         }
         cb(parsed.value as Envelope<any>);

@@ -10,6 +10,7 @@ import * as m0012 from './0012_entrust';
 import * as m0013 from './0013_information';
 import * as m0014 from './0014_quote';
 import * as m0016 from './0016_goods';
+import * as m0015 from './0015_video';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0013_information': m0013,
   '0014_quote': m0014,
   '0016_goods': m0016,
+  '0015_video': m0015,
 };

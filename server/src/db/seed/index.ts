@@ -12,6 +12,7 @@ import { seedEntrust } from './entrust';
 import { seedInformation } from './information';
 import { seedQuote } from './quote';
 import { seedGoods } from './goods';
+import { seedVideo } from './video';
 
 export interface SeedContext {
   db: Kysely<DB>;
@@ -21,7 +22,7 @@ export interface SeedContext {
 }
 
 // One module per area, in dependency order; a new area adds its module here.
-const areas: Array<(ctx: SeedContext) => Promise<void>> = [seedUsers, seedHome, seedPayments, seedDemand, seedEntrust, seedAccounts, seedInformation, seedQuote, seedGoods];
+const areas: Array<(ctx: SeedContext) => Promise<void>> = [seedUsers, seedHome, seedPayments, seedDemand, seedEntrust, seedAccounts, seedInformation, seedQuote, seedGoods, seedVideo];
 
 /** Fills an empty database with demo data; a database that has any user is left alone. Returns whether it ran. */
 export async function seedIfEmpty(db: Kysely<DB>, config: ServerConfig, now = Date.now()): Promise<boolean> {

@@ -1,0 +1,485 @@
+// Short videos: the feed of listings with a playable clip, plays, likes, comments, the chain of
+// one listing's video to the next, publishing a clip as a listing, and the video pages' lists.
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import type { DB } from '../db/schema';
+import { optionalUser, requireUser } from '../http/auth';
+import { ApiError, ok } from '../http/envelope';
+import { form, id, noFields, text } from '../http/schema';
+import { absoluteUrl } from '../http/urls';
+import { containsPattern, likeEscaped } from '../db/portable';
+import { dropVideoQueue, queueOf } from '../services/video-processing';
+import { hasSourceMembership, listingTimeText, titleRefusal, UNITS } from './demand';
+
+export const VIDEO_PAGE_SIZE = 10;
+export const OWN_VIDEO_LIMIT = 50;
+export const COMMENT_MAX = 200;
+export const COMMENT_LIST_LIMIT = 200;
+const MAX_PAGE = 5000;
+
+const SEED_CLIPS_DIR = fileURLToPath(new URL('../db/seed/videos/', import.meta.url));
+export const SEED_VIDEO_PATH = '/uploads/seed/videos/';
+
+/** The committed demo clips, copied into the upload folder so they are served like any upload. */
+export function writeSeedClips(uploadDir: string): void {
+  if (!existsSync(SEED_CLIPS_DIR)) return;
+  const dir = join(uploadDir, 'seed', 'videos');
+  mkdirSync(dir, { recursive: true });
+  for (const f of readdirSync(SEED_CLIPS_DIR)) {
+    if (/^clip-\d+\.(mp4|jpg)$/.test(f) && !existsSync(join(dir, f))) copyFileSync(join(SEED_CLIPS_DIR, f), join(dir, f));
+  }
+}
+
+const sha256 = (v: string) => createHash('sha256').update(v).digest('hex');
+
+/**
+ * Records a stored clip and queues it for processing. The reply's key is what lets the uploader
+ * publish it: the upload may come without a session, and a clip id alone is easy to guess.
+ */
+export async function acceptUploadedVideo(req: FastifyRequest, srcPath: string, title: string) {
+  const app = req.server;
+  const user = await optionalUser(req);
+  const key = randomBytes(24).toString('hex');
+  const kind = srcPath.split('.').pop() ?? '';
+  const row = await app.db
+    .insertInto('videos')
+    .values({ user_id: user?.id ?? null, claim_hash: sha256(key), title, src_path: srcPath, src_kind: kind, created_at: app.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  queueOf(app).enqueue(row.id);
+  return { video_id: row.id, video_key: key, video_status: 'pending' };
+}
+
+const aucstateName = (a: number) => (a === 1 ? '采购资源' : '供货资源');
+const optionalId = () => text({ max: 9, pattern: '^([1-9][0-9]{0,8})?$' });
+const idOf = (raw: string | undefined) => (raw && /^[1-9][0-9]{0,8}$/.test(raw) ? Number(raw) : null);
+
+function pageOf(raw: string | undefined): number {
+  const p = raw === undefined || raw === '' ? 1 : Number(raw);
+  if (p < 1) return 1;
+  if (p > MAX_PAGE) throw new ApiError(400, '页码过大');
+  return p;
+}
+
+/** Listings the feed may show: live, not ended, with a clip that processing finished. */
+function playable(now: number) {
+  return (eb: ExpressionBuilder<DB, 'demand'>) =>
+    eb.and([
+      eb('demand.status', '=', 1),
+      eb('demand.video_url', 'is not', null),
+      eb.or([eb('demand.end_time', '=', 0), eb('demand.end_time', '>', now)]),
+    ]);
+}
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+async function likeCounts(db: Db, videoIds: number[]): Promise<Map<number, number>> {
+  if (videoIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('video_likes')
+    .select(['video_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('video_id', 'in', videoIds)
+    .groupBy('video_id')
+    .execute();
+  return new Map(rows.map((r) => [r.video_id, Number(r.n)]));
+}
+
+/** Fans and follows of a user, and the introduction (null when never written). */
+export async function videoProfileOf(db: Kysely<DB>, userId: number) {
+  const [fans, follow, intro] = await Promise.all([
+    db.selectFrom('user_follows').select((eb) => eb.fn.countAll<number>().as('n')).where('followee_id', '=', userId).executeTakeFirstOrThrow(),
+    db.selectFrom('user_follows').select((eb) => eb.fn.countAll<number>().as('n')).where('follower_id', '=', userId).executeTakeFirstOrThrow(),
+    db.selectFrom('users').select('user_introduce').where('id', '=', userId).executeTakeFirst(),
+  ]);
+  return { fans: Number(fans.n), follow: Number(follow.n), user_introduce: intro?.user_introduce ?? null };
+}
+
+const LISTING_COLUMNS = [
+  'demand.demandid',
+  'demand.user_id',
+  'demand.title',
+  'demand.aucstate',
+  'demand.address',
+  'demand.sort_name',
+  'demand.amount',
+  'demand.unit',
+  'demand.mobile',
+  'demand.addtime',
+  'demand.read_sum',
+  'demand.video_id',
+  'demand.video_url',
+  'demand.video_cover_img',
+  'users.headimgurl',
+  'users.nickname',
+] as const;
+
+export default async function videoRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+  const abs = (p: string | null) => absoluteUrl(config, p ?? '');
+  writeSeedClips(config.uploadDir);
+
+  // Clips a stopped service left half done are picked up again.
+  app.addHook('onReady', async () => {
+    const pending = await db.selectFrom('videos').select('id').where('status', '=', 'pending').orderBy('id').execute();
+    for (const p of pending) queueOf(app).enqueue(p.id);
+  });
+  app.addHook('onClose', async () => {
+    await dropVideoQueue(db)?.close();
+  });
+
+  async function viewer(req: FastifyRequest) {
+    const user = await optionalUser(req);
+    const member = user ? await hasSourceMembership(db, user.id, app.now()) : false;
+    return { user, member };
+  }
+  const mayCall = (v: Awaited<ReturnType<typeof viewer>>, ownerId: number) => v.member || v.user?.id === ownerId;
+
+  function baseQuery() {
+    return db.selectFrom('demand').innerJoin('users', 'users.id', 'demand.user_id').select(LISTING_COLUMNS).where(playable(app.now()));
+  }
+
+  app.post<{ Body: Record<string, string | undefined> }>(
+    '/demand/video_demand_list',
+    {
+      schema: {
+        body: form({
+          p: text({ max: 9, pattern: '^[0-9]{0,9}$' }),
+          input_search: text({ max: 50 }),
+          ids: text({ max: 200, pattern: '^[0-9,]*$' }),
+          aucstate: text({ max: 1, pattern: '^[12]?$' }),
+          province: text({ max: 30 }),
+          city: text({ max: 30 }),
+          nature: text({ max: 1, pattern: '^[12]?$' }),
+        }),
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      const p = pageOf(b.p);
+      let q = baseQuery();
+      if (b.aucstate) q = q.where('demand.aucstate', '=', Number(b.aucstate));
+      if (b.nature) q = q.where('demand.nature', '=', Number(b.nature));
+      const ids = (b.ids ?? '').split(',').filter(Boolean).map(Number);
+      if (ids.length > 0) q = q.where('demand.cid', 'in', ids);
+      if (b.province?.trim()) q = q.where('demand.province', '=', b.province.trim());
+      if (b.city?.trim()) q = q.where('demand.city', '=', b.city.trim());
+      const search = (b.input_search ?? '').trim();
+      if (search) q = q.where((eb) => likeEscaped(eb.ref('demand.title'), containsPattern(search)));
+      const rows = await q
+        .orderBy('demand.addtime', 'desc')
+        .orderBy('demand.demandid', 'desc')
+        .limit(VIDEO_PAGE_SIZE)
+        .offset((p - 1) * VIDEO_PAGE_SIZE)
+        .execute();
+      const v = await viewer(req);
+      const likes = await likeCounts(db, rows.map((r) => r.video_id!).filter(Boolean));
+      return ok(
+        rows.map((r) => {
+          const good = likes.get(r.video_id!) ?? 0;
+          return {
+            demandid: r.demandid,
+            userid: r.user_id,
+            title: r.title,
+            aucstate: r.aucstate,
+            aucstate_name: aucstateName(r.aucstate),
+            address: r.address,
+            sort_name: r.sort_name,
+            amount: r.amount,
+            unit: r.unit,
+            // The number is what the source membership buys, as on the listing board.
+            mobile: mayCall(v, r.user_id) ? r.mobile : '',
+            headimgurl: abs(r.headimgurl),
+            nickname: r.nickname,
+            good,
+            people: good,
+            DemandTime: listingTimeText(r.addtime),
+            read_sum: r.read_sum,
+            video_info: { video_id: r.video_id, video_cover_img: abs(r.video_cover_img), video_online_url: abs(r.video_url) },
+          };
+        }),
+      );
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/demand/read_sum/:id',
+    { schema: { params: form({ id: id() }, ['id']), body: noFields } },
+    async (req) => {
+      const res = await db
+        .updateTable('demand')
+        .set((eb) => ({ read_sum: eb('read_sum', '+', 1) }))
+        .where('demandid', '=', Number(req.params.id))
+        .where('status', '=', 1)
+        .where('video_url', 'is not', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) throw new ApiError(404, '该视频不存在或已删除');
+      return ok({});
+    },
+  );
+
+  app.post<{ Body: { video_id?: string; demand_id?: string } }>(
+    '/demand/like_save',
+    { schema: { body: form({ video_id: optionalId(), demand_id: text({ max: 12 }) }) } },
+    async (req) => {
+      const user = await requireUser(req);
+      const demandId = idOf(req.body.demand_id);
+      const d = demandId
+        ? await db.selectFrom('demand').select(['demandid', 'video_id']).where('demandid', '=', demandId).where(playable(app.now())).executeTakeFirst()
+        : undefined;
+      if (!d || d.video_id === null) throw new ApiError(404, '该视频不存在或已删除');
+      if (req.body.video_id && Number(req.body.video_id) !== d.video_id) throw new ApiError(400, '视频与货源不符');
+      const videoId = d.video_id;
+      // Delete-or-insert against the unique key: two taps at once can never leave two likes.
+      const liked = await db.transaction().execute(async (trx) => {
+        const removed = await trx.deleteFrom('video_likes').where('video_id', '=', videoId).where('user_id', '=', user.id).executeTakeFirst();
+        if (Number(removed.numDeletedRows) > 0) return false;
+        await trx
+          .insertInto('video_likes')
+          .values({ video_id: videoId, user_id: user.id, demand_id: d.demandid, created_at: app.now() })
+          .onConflict((oc) => oc.columns(['video_id', 'user_id']).doNothing())
+          .execute();
+        return true;
+      });
+      const good = (await likeCounts(db, [videoId])).get(videoId) ?? 0;
+      return ok({ is_like: liked ? 1 : 0, good }, liked ? '点赞成功' : '已取消点赞');
+    },
+  );
+
+  app.post<{ Body: { demand_id?: string } }>(
+    '/demand/video_comment',
+    { schema: { body: form({ demand_id: text({ max: 12 }) }) } },
+    async (req) => {
+      const demandId = idOf(req.body.demand_id);
+      if (!demandId) throw new ApiError(400, '请选择视频');
+      const rows = await db
+        .selectFrom('video_comments')
+        .innerJoin('users', 'users.id', 'video_comments.user_id')
+        .select(['users.nickname', 'users.headimgurl', 'video_comments.comment_detail', 'video_comments.created_at'])
+        .where('video_comments.demand_id', '=', demandId)
+        .orderBy('video_comments.created_at', 'desc')
+        .orderBy('video_comments.id', 'desc')
+        .limit(COMMENT_LIST_LIMIT)
+        .execute();
+      return ok(
+        rows.map((r) => ({
+          nickname: r.nickname,
+          headimgurl: abs(r.headimgurl),
+          comment_detail: r.comment_detail,
+          comment_addtime: listingTimeText(Number(r.created_at)),
+        })),
+      );
+    },
+  );
+
+  app.post<{ Body: { demand_id?: string; comment_detail?: string } }>(
+    '/demand/add_comment',
+    { schema: { body: form({ demand_id: text({ max: 12 }), comment_detail: text({ max: 4000 }) }) } },
+    async (req) => {
+      const user = await requireUser(req);
+      const demandId = idOf(req.body.demand_id);
+      const d = demandId ? await db.selectFrom('demand').select('demandid').where('demandid', '=', demandId).where(playable(app.now())).executeTakeFirst() : undefined;
+      if (!d) throw new ApiError(404, '该视频不存在或已删除');
+      // Control characters other than line breaks have no place in a comment.
+      // eslint-disable-next-line no-control-regex
+      const detail = (req.body.comment_detail ?? '').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '').trim();
+      if (detail === '') throw new ApiError(400, '请输入评论内容');
+      if ([...detail].length > COMMENT_MAX) throw new ApiError(400, `评论不能超过${COMMENT_MAX}字`);
+      await db.insertInto('video_comments').values({ demand_id: d.demandid, user_id: user.id, comment_detail: detail, created_at: app.now() }).execute();
+      return ok({}, '评论成功');
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/demand/video_detail/:id',
+    { schema: { params: form({ id: id() }, ['id']), body: noFields } },
+    async (req) => {
+      const demandId = Number(req.params.id);
+      const d = await baseQuery().where('demand.demandid', '=', demandId).executeTakeFirst();
+      if (!d) throw new ApiError(404, '该视频不存在或已删除');
+      // The next one in feed order (newest first); the oldest has none, so the chain never loops.
+      const next = await baseQuery()
+        .where((eb) => eb.or([eb('demand.addtime', '<', d.addtime), eb.and([eb('demand.addtime', '=', d.addtime), eb('demand.demandid', '<', d.demandid)])]))
+        .orderBy('demand.addtime', 'desc')
+        .orderBy('demand.demandid', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      const v = await viewer(req);
+      const likes = await likeCounts(db, [d.video_id, next?.video_id].filter((x): x is number => typeof x === 'number'));
+      const record = (r: typeof d) => ({
+        demandid: r.demandid,
+        userid: r.user_id,
+        video_id: r.video_id,
+        title: r.title,
+        amount: r.amount,
+        unit: r.unit,
+        sort_name: r.sort_name,
+        aucstate: r.aucstate,
+        aucstate_name: aucstateName(r.aucstate),
+        address: r.address,
+        mobile: mayCall(v, r.user_id) ? r.mobile : '',
+        headimgurl: abs(r.headimgurl),
+        nickname: r.nickname,
+        video_cover_img: abs(r.video_cover_img),
+        video_online_url: abs(r.video_url),
+        read_sum: r.read_sum,
+        good: likes.get(r.video_id!) ?? 0,
+        DemandTime: listingTimeText(r.addtime),
+      });
+      return ok({ ...record(d), next_video: next ? record(next) : null });
+    },
+  );
+
+  app.post<{ Body: Record<string, string | undefined> }>(
+    '/demand/add_video_demand',
+    {
+      schema: {
+        body: form({
+          title: text({ max: 100 }),
+          amount: text({ max: 20 }),
+          nickname: text({ max: 60 }),
+          describe: text({ max: 2000 }),
+          phone_number: text({ max: 30 }),
+          province: text({ max: 30 }),
+          city: text({ max: 30 }),
+          ids: text({ max: 12 }),
+          aucstate: text({ max: 2 }),
+          resstate: text({ max: 40 }),
+          unit: text({ max: 10 }),
+          video_info: text({ max: 20_000 }),
+        }),
+      },
+    },
+    async (req) => {
+      const user = await requireUser(req);
+      const b = req.body;
+      const now = app.now();
+      const title = (b.title ?? '').trim();
+      if (title === '') throw new ApiError(400, '请填写标题');
+      const titleRule = titleRefusal(b.title ?? '');
+      if (titleRule) throw new ApiError(400, titleRule);
+      const aucstate = b.aucstate ?? '';
+      if (aucstate === '3') throw new ApiError(400, '热点行情暂不能发布为货源，请选择采购货源或供应货源');
+      if (aucstate !== '1' && aucstate !== '2') throw new ApiError(400, '请选择货源性质');
+      const phone = (b.phone_number ?? '').trim();
+      if (phone === '') throw new ApiError(400, '请填写手机号码');
+      if (!/^\+?[0-9][0-9 -]{4,19}$/.test(phone)) throw new ApiError(400, '请输入正确的联系电话');
+      const province = (b.province ?? '').trim();
+      const city = (b.city ?? '').trim();
+      if (province === '' || city === '') throw new ApiError(400, '请选择位置');
+      const cate = idOf(b.ids)
+        ? await db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('sort_id', '=', Number(b.ids)).executeTakeFirst()
+        : undefined;
+      if (!cate) throw new ApiError(400, '请选择品类');
+      const amount = (b.amount ?? '').trim();
+      if (amount === '') throw new ApiError(400, '请输入供应数量');
+      if (!/^\d{1,9}(\.\d{1,3})?$/.test(amount) || Number(amount) <= 0) throw new ApiError(400, '请输入正确的数量');
+      const unit = b.unit ?? '';
+      if (!(UNITS as readonly string[]).includes(unit)) throw new ApiError(400, '请选择数量单位');
+
+      // The form keeps every upload it made; the last is the clip the user means.
+      let entries: unknown;
+      try {
+        entries = JSON.parse(b.video_info ?? '');
+      } catch {
+        throw new ApiError(400, '请先上传视频');
+      }
+      if (!Array.isArray(entries) || entries.length === 0) throw new ApiError(400, '请先上传视频');
+      const last = entries[entries.length - 1] as { video_id?: unknown; video_key?: unknown } | null;
+      const videoId = last && typeof last.video_id === 'number' ? last.video_id : null;
+      const key = last && typeof last.video_key === 'string' ? last.video_key : '';
+      const clip = videoId ? await db.selectFrom('videos').selectAll().where('id', '=', videoId).executeTakeFirst() : undefined;
+      if (!clip || clip.claim_hash !== sha256(key) || (clip.user_id !== null && clip.user_id !== user.id)) throw new ApiError(403, '只能发布自己上传的视频');
+      if (clip.status === 'failed') throw new ApiError(400, '视频无法播放，请重新选择视频');
+
+      const nickname = (b.nickname ?? '').trim().slice(0, 30) || user.nickname;
+      const ready = clip.status === 'ready';
+      const inserted = await db.transaction().execute(async (trx) => {
+        // Claiming the clip first makes a second publish of the same upload a clean refusal.
+        const claimed = await trx.updateTable('videos').set({ user_id: user.id }).where('id', '=', clip.id).where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)])).executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) === 0) throw new ApiError(403, '只能发布自己上传的视频');
+        const used = await trx.selectFrom('demand').select('demandid').where('video_id', '=', clip.id).executeTakeFirst();
+        if (used) throw new ApiError(409, '该视频已发布');
+        return trx
+          .insertInto('demand')
+          .values({
+            user_id: user.id,
+            title,
+            aucstate: Number(aucstate),
+            nature: 1,
+            cid: cate.sort_id,
+            sort_name: cate.sort_name,
+            amount,
+            unit,
+            province,
+            city,
+            address: province === city ? province : `${province}${city}`,
+            demand_cover_img: ready ? (clip.cover_path ?? '') : '',
+            images: '[]',
+            description: (b.describe ?? '').trim().slice(0, 500),
+            resstate: '',
+            mobile: phone,
+            nickname,
+            addtime: now,
+            refresh_time: now,
+            from_system: 'video',
+            video_id: clip.id,
+            video_src: clip.src_path,
+            // Filled when processing is done, so an unfinished clip stays out of the feed.
+            video_url: ready ? clip.video_path : null,
+            video_cover_img: ready ? clip.cover_path : null,
+          })
+          .returning('demandid')
+          .executeTakeFirstOrThrow();
+      });
+      return ok({ demandid: inserted.demandid, video_status: clip.status }, ready ? '发布成功' : '发布成功，视频处理完成后展示');
+    },
+  );
+
+  async function ownerOf(req: FastifyRequest<{ Body: { userid?: string } }>): Promise<number> {
+    const raw = req.body.userid ?? '';
+    if (raw === '') return (await requireUser(req)).id;
+    const n = idOf(raw);
+    if (!n) throw new ApiError(400, '用户编号格式不正确');
+    return n;
+  }
+
+  function tile(r: { demandid: number; video_id: number | null; video_cover_img: string | null; title: string }, likes: Map<number, number>) {
+    const n = likes.get(r.video_id ?? 0) ?? 0;
+    return {
+      demandid: r.demandid,
+      title: r.title,
+      People: n,
+      people: n,
+      video_info: { video_id: r.video_id, video_cover_img: abs(r.video_cover_img) },
+    };
+  }
+
+  app.post<{ Body: { userid?: string } }>('/users/my_video', { schema: { body: form({ userid: text({ max: 12 }) }) } }, async (req) => {
+    const ownerId = await ownerOf(req);
+    const rows = await baseQuery()
+      .where('demand.user_id', '=', ownerId)
+      .orderBy('demand.addtime', 'desc')
+      .orderBy('demand.demandid', 'desc')
+      .limit(OWN_VIDEO_LIMIT)
+      .execute();
+    const likes = await likeCounts(db, rows.map((r) => r.video_id!));
+    return ok(rows.map((r) => tile(r, likes)));
+  });
+
+  app.post<{ Body: { userid?: string } }>('/users/my_like', { schema: { body: form({ userid: text({ max: 12 }) }) } }, async (req) => {
+    const ownerId = await ownerOf(req);
+    const rows = await baseQuery()
+      .innerJoin('video_likes', 'video_likes.video_id', 'demand.video_id')
+      .where('video_likes.user_id', '=', ownerId)
+      .orderBy('video_likes.created_at', 'desc')
+      .orderBy('video_likes.id', 'desc')
+      .limit(OWN_VIDEO_LIMIT)
+      .execute();
+    const likes = await likeCounts(db, rows.map((r) => r.video_id!));
+    return ok(rows.map((r) => tile(r, likes)));
+  });
+}

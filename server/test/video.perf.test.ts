@@ -1,0 +1,42 @@
+// A 10 s clip recorded in a browser (WebM, VP8 / Opus, 720 × 1280) must be playable everywhere, with its
+// cover, within 10 s of its upload. Prints the figure it measured.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { findFfmpeg, queueOf } from '../src/services/video-processing';
+import { buildTestApp, multipartBody, quickLogin, type TestApp } from './helper';
+
+let t: TestApp;
+let clip: Buffer;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  const ffmpeg = findFfmpeg();
+  if (!ffmpeg) throw new Error('no ffmpeg');
+  const file = join(mkdtempSync(join(tmpdir(), 'quorvane-clip-')), 'ten.webm');
+  const made = spawnSync(ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=s=720x1280:r=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', '10', '-c:v', 'libvpx', '-b:v', '2M', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus', '-shortest', file,
+  ]);
+  if (made.status !== 0) throw new Error(String(made.stderr));
+  clip = readFileSync(file);
+}, 120_000);
+afterAll(() => t.close());
+
+test('a 10 s WebM clip is transcoded and covered within 10 s', async () => {
+  const { token } = await quickLogin(t.app, '13911119999');
+  const m = multipartBody([{ name: 'video[]', filename: 'ten.webm', type: 'video/webm', data: clip }, { name: 'title', data: '测试' }]);
+  const started = performance.now();
+  const up = (await t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_video', headers: { ...m.headers, authorization: token }, payload: m.payload })).json();
+  expect(up.code).toBe(200);
+  await queueOf(t.app).idle();
+  const ms = performance.now() - started;
+  const row = await t.db.selectFrom('videos').select(['status', 'duration_ms']).where('id', '=', up.data.video_id).executeTakeFirstOrThrow();
+  console.log(`10 s clip (${(clip.length / 1e6).toFixed(1)} MB WebM, 720x1280) ready in ${(ms / 1000).toFixed(2)} s`);
+  expect(row.status).toBe('ready');
+  expect(row.duration_ms).toBeGreaterThanOrEqual(9500);
+  expect(ms).toBeLessThan(10_000);
+}, 60_000);

@@ -1,0 +1,7 @@
+// An empty screen that nothing opens.
+import { reactive } from 'vue';
+import type { Ctx } from '../../../app/ctx';
+
+export default function createVideoDemo(ctx: Ctx) {
+  return { state: reactive({}), back: () => ctx.nav.back(1) };
+}
