@@ -139,3 +139,10 @@ test('the first video plays within a second of its page arriving, and 200 swipes
   expect(videos).toBe(1);
   expect(after).toBeLessThan(before * 1.25 + 2e6);
 });
+
+test('the service that npm start runs serves the seeded clips and their covers', async ({ request }) => {
+  for (const file of ['clip-01.mp4', 'clip-01.jpg']) {
+    const res = await request.get(`/uploads/seed/videos/${file}`, { headers: { range: 'bytes=0-99' } });
+    expect(res.status(), file).toBe(206);
+  }
+});

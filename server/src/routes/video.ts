@@ -2,10 +2,10 @@
 // one listing's video to the next, publishing a clip as a listing, and the video pages' lists.
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import { REPO_ROOT } from '../config';
 import type { DB } from '../db/schema';
 import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
@@ -21,7 +21,8 @@ export const COMMENT_MAX = 200;
 export const COMMENT_LIST_LIMIT = 200;
 const MAX_PAGE = 5000;
 
-const SEED_CLIPS_DIR = fileURLToPath(new URL('../db/seed/videos/', import.meta.url));
+// From the repository root, so the compiled service (another folder depth) finds the same clips.
+const SEED_CLIPS_DIR = resolve(REPO_ROOT, 'server/src/db/seed/videos');
 export const SEED_VIDEO_PATH = '/uploads/seed/videos/';
 
 /** The committed demo clips, copied into the upload folder so they are served like any upload. */
