@@ -1,6 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +11,7 @@ import type { DB } from './db/schema';
 import type { Providers } from './http/context';
 import { ApiError, envelope, httpStatusFor } from './http/envelope';
 import { fieldLabel } from './http/schema';
+import { registerStatic, sendAppPage } from './http/static';
 import { areas } from './routes/registry';
 import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
@@ -131,7 +131,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     const url = req.url;
     const wantsPage = req.method === 'GET' && !isApiPath(url) && String(req.headers.accept ?? '').includes('text/html');
     // Routes of the app mirrored in the address bar load the app itself, which then opens the route.
-    if (wantsPage && existsSync(join(config.distDir, 'index.html'))) return reply.type('text/html').sendFile('index.html', config.distDir);
+    const page = wantsPage ? sendAppPage(reply, config) : null;
+    if (page) return page;
     return send(reply, 404, isApiPath(url) || req.method !== 'GET' ? '接口不存在' : '页面不存在');
   });
 
@@ -140,12 +141,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   mkdirSync(config.uploadDir, { recursive: true });
   writeSeedPictures(config.uploadDir);
-  const roots = [config.distDir, config.publicDir].filter((d) => existsSync(d));
-  if (roots.length > 0) app.register(fastifyStatic, { root: roots.length === 1 ? roots[0] : roots, prefix: '/' });
+  const servesApp = registerStatic(app, config);
   app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: '/uploads/',
-    decorateReply: roots.length === 0,
+    decorateReply: !servesApp,
     // Uploads are checked pictures and videos; the browser must not guess another type for them.
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   });
