@@ -285,4 +285,17 @@ describe('listing board: the membership gate on "联系货主"', () => {
     page.closeVip();
     expect(page.state.vipShown).toBe(false);
   });
+
+  test('back from the wallet with the membership bought: the record is read again, the pop-up closes and the call goes through', () => {
+    const { f, page } = board();
+    f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: 0 } });
+    page.callOwner(toRow(row(3, { mobile: '13900002222' })));
+    page.openVip();
+    page.onHide();
+    page.onShow();
+    f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: '2027-06-30 00:00:00' } });
+    expect(page.state.vipShown).toBe(false);
+    page.callOwner(toRow(row(3, { mobile: '13900002222' })));
+    expect(f.dialer).toEqual(['13900002222']);
+  });
 });

@@ -83,6 +83,19 @@ export default function createSource(ctx: Ctx) {
     );
   }
 
+  // A membership bought from this tab's pop-up must count when the user comes back, without a restart.
+  let mounted = false;
+  let membershipAsk = 0;
+  function readMembership(): void {
+    const mine = ++membershipAsk;
+    loadMembership(ctx, (record) => {
+      if (mine !== membershipAsk) return;
+      state.demand_vip_endtime = endtimeOf(record, 'demand_vip_endtime');
+      // The pop-up left open for the way back has done its work once the membership is there.
+      if (isMember(state.demand_vip_endtime)) state.vipShown = false;
+    });
+  }
+
   const loggedIn = () => ctx.store.get('token') !== '';
   // The list's first pull-down is its own, run when it is first shown; later ones are the user's.
   let pulled = false;
@@ -92,13 +105,13 @@ export default function createSource(ctx: Ctx) {
     isMember: () => isMember(state.demand_vip_endtime),
 
     onMount() {
+      mounted = true;
       loadCategories(ctx, state);
-      loadMembership(ctx, (record) => {
-        state.demand_vip_endtime = endtimeOf(record, 'demand_vip_endtime');
-      });
+      readMembership();
       locate();
     },
     onShow() {
+      if (mounted) readMembership();
       const urs = ctx.store.get('urs');
       if (urs !== '') categoryReset(urs, true);
     },

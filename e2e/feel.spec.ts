@@ -1,0 +1,148 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { withDb } from './support';
+
+// Numbers of this file: 1390000 05xx.
+const USER = '13900000501';
+
+async function loginAs(request: APIRequestContext, mobile: string) {
+  const grant = (await (await request.post('/sandbox/carrier/authorize', { form: { mobile } })).json()).data;
+  const res = await (await request.post('/index.php/api/users/quick_login', { form: { mobile, ...grant } })).json();
+  expect(res.code).toBe(200);
+  return res.data as { token: string; user_info: Record<string, unknown> };
+}
+
+async function startLoggedIn(page: Page) {
+  const login = await loginAs(page.request, USER);
+  await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, String(v));
+  }, { token: login.token, ...login.user_info });
+}
+
+/** Opens a route and waits until its screen has drawn and its first replies have landed. */
+async function show(page: Page, route: string) {
+  await page.goto(`/#/${route}`);
+  await expect(page.locator(`section.q-page[data-route="${route.split('?')[0]}"]`)).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(400);
+}
+
+/**
+ * Everything a finger can tap on the visible screen whose 44 × 44 px square around its centre does not
+ * all land on it. A control counts as tapped when the point hits it or its own children, so a drawing
+ * kept small with a wider hit area (padding, a pseudo-element) passes. Controls half off screen, under
+ * a bar or inside a closed layer cannot be tapped there and are left out.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const HALF = 21.5;
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    const tappable = (el: Element) => {
+      const handlers = (el as unknown as { _vei?: Record<string, unknown> })._vei;
+      if (handlers && (handlers.onClick || handlers.onTouchstart)) return true;
+      return el.matches('button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=radio], [role=checkbox], .van-radio, .van-checkbox, .van-tab, .van-tabbar-item');
+    };
+    const name = (el: Element) => {
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 16);
+      const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : '';
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${text ? ` "${text}"` : ''}`;
+    };
+    const out: string[] = [];
+    for (const el of document.querySelectorAll('body *')) {
+      if (!tappable(el)) continue;
+      // The outermost tappable owns the tap; its children are part of its area.
+      if ([...ancestors(el)].some(tappable)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      if (cx - HALF < 0 || cx + HALF > vw || cy - HALF < 0 || cy + HALF > vh) continue;
+      const hits = (x: number, y: number) => {
+        const at = document.elementFromPoint(x, y);
+        return !!at && (at === el || el.contains(at));
+      };
+      if (!hits(cx, cy)) continue;
+      const probes: [number, number][] = [[cx - HALF, cy], [cx + HALF, cy], [cx, cy - HALF], [cx, cy + HALF]];
+      const misses = probes.filter(([x, y]) => !hits(x, y));
+      if (misses.length > 0) out.push(`${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    return out;
+    function* ancestors(el: Element) {
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) yield p;
+    }
+  });
+}
+
+/** Visible elements (and their ::before/::after) drawn in Vant's own primary blue. */
+async function vantBlue(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const BLUE = /rgba?\(25, 137, 250\b/;
+    const props = ['color', 'background-color', 'border-top-color', 'border-bottom-color', 'border-left-color', 'border-right-color', 'outline-color', 'fill', 'stroke', 'background-image', 'box-shadow'];
+    const out: string[] = [];
+    for (const el of document.querySelectorAll('body *')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      for (const pseudo of [null, '::before', '::after']) {
+        const cs = getComputedStyle(el, pseudo);
+        if (pseudo && cs.content === 'none') continue;
+        if (cs.visibility === 'hidden') continue;
+        for (const p of props) {
+          const v = cs.getPropertyValue(p);
+          // A border of no width shows nothing, whatever its colour.
+          if (p.startsWith('border-') && cs.getPropertyValue(p.replace('color', 'width')) === '0px') continue;
+          if (BLUE.test(v)) out.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}${pseudo ?? ''} ${p}`);
+        }
+      }
+    }
+    return out;
+  });
+}
+
+const listingId = () => withDb((db) => (db.prepare('select demandid from demand order by demandid limit 1').get() as { demandid: number }).demandid);
+
+// The screens a trader spends the day on, each with what it shows at first.
+const screens: { route: () => string; open?: (page: Page) => Promise<void> }[] = [
+  { route: () => 'pages/index/index' },
+  { route: () => 'pages/Source/Source' },
+  { route: () => `pages/view/SourceInfo/SourceInfo?id=${listingId()}` },
+  { route: () => 'pages/fabu/fabu' },
+  { route: () => 'pages/view/fabuinfo/fabuinfo?type=1' },
+  { route: () => 'pages/my/user' },
+  { route: () => 'pages/view/mysc/mysc' },
+  { route: () => 'pages/view/myfabu/myfabu' },
+  { route: () => 'pages/login/codelogin/codelogin' },
+  { route: () => 'pages/login/login' },
+];
+
+test.describe('a finished app', () => {
+  test.beforeEach(async ({ page }) => startLoggedIn(page));
+
+  for (const [k, s] of screens.entries()) {
+    test(`screen ${k + 1}: every control takes a 44 px tap and nothing is Vant's blue`, async ({ page }) => {
+      const route = s.route();
+      await show(page, route);
+      expect(await smallTargets(page), route).toEqual([]);
+      expect(await vantBlue(page), route).toEqual([]);
+    });
+  }
+
+  test('pop-ups and pickers keep the theme: the region picker and the confirm dialog', async ({ page }) => {
+    await show(page, 'pages/view/fabuinfo/fabuinfo?type=1');
+    await page.locator('section.q-page:visible').getByPlaceholder('请选择交货地点').click();
+    await expect(page.locator('.van-popup:visible .van-picker')).toBeVisible();
+    expect(await vantBlue(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+  });
+});
+
+test('the password login is reachable from the code login, and its back control returns there', async ({ page }) => {
+  await show(page, 'pages/login/codelogin/codelogin');
+  await page.getByRole('button', { name: '密码登录' }).click();
+  const login = page.locator('section.q-page[data-route="pages/login/login"]');
+  await expect(login).toBeVisible();
+  await expect(login.getByRole('tab', { name: '会员登录' })).toHaveAttribute('aria-selected', 'true');
+  await expect(login.getByPlaceholder('请输入您的密码')).toBeVisible();
+  await login.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('section.q-page[data-route="pages/login/codelogin/codelogin"]')).toBeVisible();
+  await expect(login).toHaveCount(0);
+});
