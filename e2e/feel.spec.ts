@@ -63,7 +63,15 @@ async function smallTargets(page: Page): Promise<string[]> {
       };
       if (!hits(cx, cy)) continue;
       const probes: [number, number][] = [[cx - HALF, cy], [cx + HALF, cy], [cx, cy - HALF], [cx, cy + HALF]];
-      const misses = probes.filter(([x, y]) => !hits(x, y));
+      // A bar pinned over the scrolling screen (fixed or sticky) covers a control only until it scrolls.
+      const pinned = (at: Element | null) => {
+        for (let p = at; p && p !== document.body; p = p.parentElement) {
+          const pos = getComputedStyle(p).position;
+          if (pos === 'fixed' || pos === 'sticky') return !p.contains(el);
+        }
+        return false;
+      };
+      const misses = probes.filter(([x, y]) => !hits(x, y) && !pinned(document.elementFromPoint(x, y)));
       if (misses.length > 0) out.push(`${name(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
     }
     return out;

@@ -24,9 +24,12 @@ export const FORM_BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   db: Kysely<DB>;
   config: ServerConfig;
-  logger?: boolean;
+  /** Fastify's logger: off by default (tests); the service passes its settings. */
+  logger?: boolean | { level: string; file?: string };
   /** Clock for expiry rules; tests pass their own. */
   now?: () => number;
+  /** Where the sandbox prints what a developer must read (SMS codes); silent when absent, as in tests. */
+  print?: (line: string) => void;
 }
 
 function send(reply: FastifyReply, code: number, msg: string): FastifyReply {
@@ -82,13 +85,18 @@ function isApiPath(url: string): boolean {
   return url.startsWith(`${API_PREFIX}/`) || url.startsWith('/sandbox/') || url.startsWith('/uploads/');
 }
 
+/** A line per request only when the log level asked for includes them. */
+function requestLog(logger: BuildOptions['logger']): boolean {
+  return typeof logger === 'object' && ['info', 'debug', 'trace'].includes(logger.level);
+}
+
 export function buildApp(opts: BuildOptions): FastifyInstance {
   const { db, config } = opts;
   const now = opts.now ?? Date.now;
   const app = Fastify({
     logger: opts.logger ?? false,
     // One line per request would bury the sandbox SMS codes and real errors on the console.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new LogController({ disableRequestLogging: !requestLog(opts.logger) }),
     bodyLimit: FORM_BODY_LIMIT,
     // The client appends endpoint paths to a base that ends in a slash, so both "x" and "x/" must answer.
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
@@ -98,7 +106,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     clientErrorHandler: answerBrokenRequest,
   });
 
-  const outbox = new SmsOutbox(now);
+  const outbox = new SmsOutbox(now, opts.print);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('now', now);

@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
-import { basename } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config';
@@ -19,7 +18,7 @@ export function cacheControlFor(file: string): string {
   return HASHED.test(basename(file).replace(/\.(?:br|gz)$/, '')) ? IMMUTABLE : REVALIDATE;
 }
 
-function setCacheHeaders(res: ServerResponse, file: string): void {
+function setCacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
   res.setHeader('Cache-Control', cacheControlFor(file));
   // The same address answers brotli, gzip or plain bytes by the request's Accept-Encoding.
   res.setHeader('Vary', 'Accept-Encoding');
@@ -32,19 +31,30 @@ export function sendAppPage(reply: FastifyReply, config: ServerConfig): FastifyR
 }
 
 /**
- * The built app and our own pages at `/`. The build ships each file beside its `.br` and `.gz` forms,
- * which are sent as they are: a weak link gets a fraction of the bytes and the service compresses nothing.
+ * The built app at `/` and our own pages beside it. The build ships each text file beside its `.br`
+ * and `.gz` forms, which are sent as they are: a weak link gets a fraction of the bytes and the service
+ * compresses nothing. Our own folders get a mount each, because the static plugin, given several roots
+ * and compressed forms at once, stops looking for a file that has no compressed form.
  */
 export function registerStatic(app: FastifyInstance, config: ServerConfig): boolean {
-  const roots = [config.distDir, config.publicDir].filter((d) => existsSync(d));
-  if (roots.length === 0) return false;
-  app.register(fastifyStatic, {
-    root: roots.length === 1 ? roots[0] : roots,
-    prefix: '/',
-    preCompressed: true,
-    // Cache-Control comes from setHeaders, file by file.
-    cacheControl: false,
-    setHeaders: setCacheHeaders,
-  });
-  return true;
+  let decorated = false;
+  const mount = (root: string, prefix: string, preCompressed: boolean) => {
+    app.register(fastifyStatic, {
+      root,
+      prefix,
+      preCompressed,
+      decorateReply: !decorated,
+      // Cache-Control comes from setHeaders, file by file.
+      cacheControl: false,
+      setHeaders: setCacheHeaders,
+    });
+    decorated = true;
+  };
+  if (existsSync(config.distDir)) mount(config.distDir, '/', true);
+  if (existsSync(config.publicDir)) {
+    for (const entry of readdirSync(config.publicDir, { withFileTypes: true })) {
+      if (entry.isDirectory()) mount(join(config.publicDir, entry.name), `/${entry.name}/`, false);
+    }
+  }
+  return decorated;
 }

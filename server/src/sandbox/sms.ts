@@ -17,14 +17,18 @@ const KEEP_PER_NUMBER = 50;
 export class SmsOutbox {
   private readonly byNumber = new Map<string, OutboxEntry[]>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `print` shows each code on the console, where a developer reads it; tests pass none. */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly print?: (line: string) => void,
+  ) {}
 
   async sendSms(mobileNo: string, code: string): Promise<void> {
     const list = this.byNumber.get(mobileNo) ?? [];
     list.unshift({ code, sent_at: new Date(this.now()).toISOString() });
     list.length = Math.min(list.length, KEEP_PER_NUMBER);
     this.byNumber.set(mobileNo, list);
-    console.log(`[sandbox sms] ${mobileNo}: ${code}`);
+    this.print?.(`[sandbox sms] ${mobileNo}: ${code}`);
   }
 
   /** Newest first. */
