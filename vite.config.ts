@@ -26,6 +26,7 @@ function preloadFirstScreen(): Plugin {
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
         const entry = chunks.find((c) => c.isEntry);
         const already = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
+        const entryCss = new Set<string>(entry?.viteMetadata?.importedCss ?? []);
         const js = new Set<string>();
         const css = new Set<string>();
         const walk = (file: string) => {
@@ -39,7 +40,7 @@ function preloadFirstScreen(): Plugin {
         const base = './';
         return [
           ...[...js].filter((f) => !already.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
+          ...[...css].filter((f) => !entryCss.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
         ];
       },
     },

@@ -84,7 +84,7 @@ export default function createSource(ctx: Ctx) {
   }
 
   // A membership bought from this tab's pop-up must count when the user comes back, without a restart.
-  let mounted = false;
+  let shownBefore = false;
   let membershipAsk = 0;
   function readMembership(): void {
     const mine = ++membershipAsk;
@@ -105,13 +105,14 @@ export default function createSource(ctx: Ctx) {
     isMember: () => isMember(state.demand_vip_endtime),
 
     onMount() {
-      mounted = true;
       loadCategories(ctx, state);
       readMembership();
       locate();
     },
     onShow() {
-      if (mounted) readMembership();
+      // The first show follows the mount, which has just asked.
+      if (shownBefore) readMembership();
+      shownBefore = true;
       const urs = ctx.store.get('urs');
       if (urs !== '') categoryReset(urs, true);
     },

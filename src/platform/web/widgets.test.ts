@@ -62,7 +62,8 @@ describe('browser widgets', () => {
   test('a toast shows the text alone', async () => {
     const w = createWebWidgets();
     w.toast('请输入手机号');
-    await tick();
+    // The toast's code is fetched on first use.
+    for (let i = 0; i < 50 && !document.body.querySelector('.van-toast'); i++) await tick(10);
     const toast = document.body.querySelector('.van-toast');
     expect(toast?.textContent).toBe('请输入手机号');
     expect(toast?.querySelector('.van-icon')).toBeNull();

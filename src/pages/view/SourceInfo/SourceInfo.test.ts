@@ -35,9 +35,9 @@ function open(vip: unknown = 0, answerRecord = true) {
   const f = createFakeCtx({ store: { token: 'T1' }, route: 'pages/view/SourceInfo/SourceInfo' });
   const page = createSourceInfo(f.ctx);
   page.onLoad({ id: '42' });
-  // The navigator's order: the first show comes before the view is mounted.
-  page.onShow();
+  // The navigator's order: the view is mounted, then shown.
   page.onMount();
+  page.onShow();
   if (answerRecord) f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: vip } });
   return { f, page };
 }

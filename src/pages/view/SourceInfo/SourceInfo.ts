@@ -101,7 +101,7 @@ export default function createSourceInfo(ctx: Ctx) {
   // A membership bought on the wallet screen must show the moment the user comes back, so the record is
   // read again on every return; only the newest answer counts.
   let membershipAsk = 0;
-  let mounted = false;
+  let shownBefore = false;
   /** A call or quote tapped before the record answered, decided once it has. */
   let waiting: (() => void) | null = null;
   function readMembership(): void {
@@ -139,12 +139,13 @@ export default function createSourceInfo(ctx: Ctx) {
       state.id = query.id ?? '';
     },
     onMount() {
-      mounted = true;
       loadDetail();
       readMembership();
     },
     onShow() {
-      if (mounted) readMembership();
+      // The first show follows the mount, which has just asked.
+      if (shownBefore) readMembership();
+      shownBefore = true;
     },
     onUnload() {
       closed = true;
