@@ -116,6 +116,17 @@ describe('listing board: paging and totals', () => {
     expect(sent(f).p).toBe('4');
   });
 
+  test('the ticker shows the ten newest rows loaded, newest first, however many pages are loaded', () => {
+    const { f, page } = board();
+    const at = (n: number) => `2026-01-${String(1 + (n % 28)).padStart(2, '0')} 10:00:${String(n % 60).padStart(2, '0')}`;
+    f.request(LIST).reply(200, { demand: Array.from({ length: 10 }, (_, k) => row(k + 1, { addtime: at(k + 1) })) });
+    page.onReachBottom();
+    // A later page may bring newer rows than the first (another sort, a listing published meanwhile).
+    f.request(LIST).reply(200, { demand: Array.from({ length: 10 }, (_, k) => row(k + 11, { addtime: at(k + 11) })) });
+    expect(page.state.rows).toHaveLength(20);
+    expect(page.ticker.value.map((r) => r.demandid)).toEqual([20, 19, 18, 17, 16, 15, 14, 13, 12, 11]);
+  });
+
   test('a refused page adds nothing, keeps what is shown and ends the load', () => {
     const { f, page } = board();
     f.request(LIST).reply(200, { demand: [row(1)], all_count: 1, read_sum: 1 });

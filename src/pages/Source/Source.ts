@@ -1,5 +1,5 @@
 // The listing board tab: supply and purchase listings with search, quick categories and filters.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Ctx } from '../../app/ctx';
 import { endtimeOf, isMember, loadMembership, openWallet, walletTab } from '../../components/membership/gate';
 import {
@@ -25,6 +25,9 @@ export const QUICK_CATEGORIES = [
 ] as const;
 
 export const MEMBERSHIP_LINE = '开通会员可拨打货主电话';
+
+/** Slides of the "发布了新货源" ticker: the newest few; one slide per loaded row made every page's append slower. */
+export const TICKER_SIZE = 10;
 
 export interface SourceState extends BoardFilters {
   cityname: string;
@@ -100,8 +103,16 @@ export default function createSource(ctx: Ctx) {
   // The list's first pull-down is its own, run when it is first shown; later ones are the user's.
   let pulled = false;
 
+  /** The newest rows loaded, newest first (the service's time text sorts as it reads). */
+  const ticker = computed(() =>
+    [...state.rows]
+      .sort((a, b) => (a.addtime < b.addtime ? 1 : a.addtime > b.addtime ? -1 : 0))
+      .slice(0, TICKER_SIZE),
+  );
+
   const page = {
     state,
+    ticker,
     isMember: () => isMember(state.demand_vip_endtime),
 
     onMount() {
