@@ -62,7 +62,18 @@ async function smallTargets(page: Page): Promise<string[]> {
         return !!at && (at === el || el.contains(at));
       };
       if (!hits(cx, cy)) continue;
-      const probes: [number, number][] = [[cx - HALF, cy], [cx + HALF, cy], [cx, cy - HALF], [cx, cy + HALF]];
+      // Only where the control's whole square shows inside what scrolls it: a finger reaches the rest after a scroll.
+      let clip: DOMRect | null = null;
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const oy = getComputedStyle(p).overflowY;
+        if (oy === 'auto' || oy === 'scroll') {
+          clip = p.getBoundingClientRect();
+          break;
+        }
+      }
+      if (clip && (cy - HALF < clip.top || cy + HALF > clip.bottom)) continue;
+      // The browser hit-tests whole pixels: each probe is taken on the pixel inside the square's edge.
+      const probes: [number, number][] = [[Math.ceil(cx - HALF), cy], [Math.floor(cx + HALF), cy], [cx, Math.ceil(cy - HALF)], [cx, Math.floor(cy + HALF)]];
       // A bar pinned over the scrolling screen (fixed or sticky) covers a control only until it scrolls.
       const pinned = (at: Element | null) => {
         for (let p = at; p && p !== document.body; p = p.parentElement) {

@@ -101,8 +101,12 @@ describe('listing detail: the view by membership', () => {
     // Until the new record answers the paying user sees neither the mask nor the upsell.
     expect(page.terms.value).toMatchObject({ mobile: '', membersOnly: false });
     f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: '2027-01-01' } });
-    expect(page.terms.value).toMatchObject({ mobile: '13900003333', membersOnly: false, describe: '光亮铜，含铜量高' });
     expect(f.requests.filter((r) => r.path === 'users/get_integral')).toHaveLength(2);
+    // The listing as a non-member got it lacks the number: it is fetched again, and nothing shows meanwhile.
+    expect(details(f)).toHaveLength(2);
+    expect(page.terms.value).toMatchObject({ mobile: '', membersOnly: false, describe: '' });
+    f.request(DETAIL).reply(200, listing());
+    expect(page.terms.value).toMatchObject({ mobile: '13900003333', membersOnly: false, describe: '光亮铜，含铜量高' });
   });
 
   test('an older record answering after a newer one does not undo it', () => {
@@ -111,6 +115,7 @@ describe('listing detail: the view by membership', () => {
     const first = f.request('users/get_integral');
     page.onShow();
     f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: '2027-01-01' } });
+    f.request(DETAIL).reply(200, listing());
     first.reply(200, { my_vip_data: { demand_vip_endtime: 0 } });
     expect(page.terms.value.mobile).toBe('13900003333');
   });

@@ -104,15 +104,22 @@ export default function createSourceInfo(ctx: Ctx) {
   let shownBefore = false;
   /** A call or quote tapped before the record answered, decided once it has. */
   let waiting: (() => void) | null = null;
-  function readMembership(): void {
+  function readMembership(again = false): void {
     const mine = ++membershipAsk;
+    const wasMember = member.value;
     // A member stays shown as one while the record is read again; anyone else waits for the answer
     // rather than briefly seeing the masked number and the upsell for something already paid.
     if (!member.value) state.membershipKnown = false;
     loadMembership(
       ctx,
       (record) => {
-        if (mine === membershipAsk) state.demand_vip_endtime = endtimeOf(record, 'demand_vip_endtime');
+        if (mine !== membershipAsk) return;
+        state.demand_vip_endtime = endtimeOf(record, 'demand_vip_endtime');
+        // The listing came without the owner's number, which the service gives members only: fetch it.
+        if (again && !wasMember && member.value && !closed) {
+          state.info = { ...state.info, mobile: '', describe: '' };
+          loadDetail();
+        }
       },
       () => {
         if (mine !== membershipAsk || closed) return;
@@ -144,7 +151,7 @@ export default function createSourceInfo(ctx: Ctx) {
     },
     onShow() {
       // The first show follows the mount, which has just asked.
-      if (shownBefore) readMembership();
+      if (shownBefore) readMembership(true);
       shownBefore = true;
     },
     onUnload() {
