@@ -131,6 +131,9 @@ const screens: { route: () => string; open?: (page: Page) => Promise<void> }[] =
   { route: () => 'pages/view/myfabu/myfabu' },
   { route: () => 'pages/login/codelogin/codelogin' },
   { route: () => 'pages/login/login' },
+  { route: () => 'pages/startUp/startUp' },
+  { route: () => 'pages/home/home' },
+  { route: () => 'pages/view/wxpay/wxpay?i=3' },
 ];
 
 test.describe('a finished app', () => {
@@ -149,6 +152,16 @@ test.describe('a finished app', () => {
     await show(page, 'pages/view/fabuinfo/fabuinfo?type=1');
     await page.locator('section.q-page:visible').getByPlaceholder('请选择交货地点').click();
     await expect(page.locator('.van-popup:visible .van-picker')).toBeVisible();
+    expect(await vantBlue(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+  });
+
+  test('the dialler\'s confirmation keeps the theme and its buttons take a finger', async ({ page }) => {
+    await show(page, `pages/view/SourceInfo/SourceInfo?id=${listingId()}`);
+    await page.locator('section.q-page:visible').getByRole('button', { name: '联系客服' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect(dialog.getByRole('button', { name: '呼叫' })).toBeVisible();
+    await page.waitForTimeout(400);
     expect(await vantBlue(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
   });
