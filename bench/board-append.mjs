@@ -1,4 +1,5 @@
 // The listing board's append of a later page against an early one: time from reaching the bottom to
+/* global document, performance -- the timing code runs inside the page */
 // the new rows drawn, for page 2 and page 50, with the DOM node count and the JS heap at page 50.
 // Usage: node bench/board-append.mjs [--pages 50] [--cpu 4] [--root <checkout with dist/>]
 // Prints one JSON line. Needs a build (`npm run build`) in the checkout measured.

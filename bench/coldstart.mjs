@@ -1,4 +1,5 @@
 // Cold start of the built app on a throttled phone: time to the first row of the home list, against a
+/* global window, document, performance, MutationObserver -- the timing code runs inside the page */
 // bare page from the same origin that makes the same two service calls and prints the titles as text.
 // Usage: node bench/coldstart.mjs [--profile slow4g|weak] [--runs 5] [--root <checkout with dist/>]
 //        [--rtt ms] [--down kbps] [--up kbps] [--cpu n]   (override the profile's figures)
