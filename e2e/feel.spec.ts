@@ -117,10 +117,21 @@ async function vantBlue(page: Page): Promise<string[]> {
   });
 }
 
+/** A copy of a seeded listing owned by this file's user, so its own-listing screens have a row. */
+function ownListing(userMobile: string): void {
+  withDb((db) => {
+    const user = db.prepare('select id from users where mobile = ?').get(userMobile) as { id: number } | undefined;
+    if (!user || db.prepare('select 1 from demand where user_id = ?').get(user.id)) return;
+    const cols = (db.prepare("select name from pragma_table_info('demand')").all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'demandid' && c !== 'user_id');
+    const list = cols.join(', ');
+    db.prepare(`insert into demand (user_id, ${list}) select ?, ${list} from demand order by demandid limit 1`).run(user.id);
+  });
+}
+
 const listingId = () => withDb((db) => (db.prepare('select demandid from demand order by demandid limit 1').get() as { demandid: number }).demandid);
 
 // The screens a trader spends the day on, each with what it shows at first.
-const screens: { route: () => string; open?: (page: Page) => Promise<void> }[] = [
+const screens: { route: () => string; before?: () => void }[] = [
   { route: () => 'pages/index/index' },
   { route: () => 'pages/Source/Source' },
   { route: () => `pages/view/SourceInfo/SourceInfo?id=${listingId()}` },
@@ -128,7 +139,8 @@ const screens: { route: () => string; open?: (page: Page) => Promise<void> }[] =
   { route: () => 'pages/view/fabuinfo/fabuinfo?type=1' },
   { route: () => 'pages/my/user' },
   { route: () => 'pages/view/mysc/mysc' },
-  { route: () => 'pages/view/myfabu/myfabu' },
+  { route: () => 'pages/view/myfabu/myfabu', before: () => ownListing(USER) },
+  { route: () => 'pages/view/eddfabu/eddfabu?e=1', before: () => ownListing(USER) },
   { route: () => 'pages/login/codelogin/codelogin' },
   { route: () => 'pages/login/login' },
   { route: () => 'pages/startUp/startUp' },
@@ -142,6 +154,7 @@ test.describe('a finished app', () => {
   for (const [k, s] of screens.entries()) {
     test(`screen ${k + 1}: every control takes a 44 px tap and nothing is Vant's blue`, async ({ page }) => {
       const route = s.route();
+      s.before?.();
       await show(page, route);
       expect(await smallTargets(page), route).toEqual([]);
       expect(await vantBlue(page), route).toEqual([]);
