@@ -191,3 +191,25 @@ test('the password login is reachable from the code login, and its back control 
   await expect(page.locator('section.q-page[data-route="pages/login/codelogin/codelogin"]')).toBeVisible();
   await expect(login).toHaveCount(0);
 });
+
+test('the build is served precompressed and cached by name, with its splash and favicon', async ({ request }) => {
+  const index = await request.get('/', { headers: { accept: 'text/html', 'accept-encoding': 'br' } });
+  expect(index.headers()['content-encoding']).toBe('br');
+  expect(index.headers()['cache-control']).toBe('no-cache');
+  const html = await index.text();
+  // The splash is in the HTML itself and needs no script.
+  expect(html).toMatch(/<div id="app"><svg[^>]*aria-label="Quorvane"/);
+  const entry = html.match(/<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"/)?.[1];
+  expect(entry).toBeTruthy();
+  const preloads = [...html.matchAll(/rel="modulepreload"[^>]*href="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+  expect(preloads.length).toBeGreaterThan(0);
+  for (const [file, encoding] of [[entry!, 'br'], [preloads[0], 'gzip']] as const) {
+    const res = await request.get(`/${file}`, { headers: { 'accept-encoding': encoding } });
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-encoding']).toBe(encoding);
+    expect(res.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  }
+  const icon = await request.get('/favicon.svg');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toMatch(/svg/);
+});
