@@ -1,12 +1,101 @@
-import { defineConfig } from 'vitest/config';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 const service = process.env.QUORVANE_SERVICE ?? 'http://127.0.0.1:8080';
 
-export default defineConfig({
+/** The screens a cold start shows first: their chunks are fetched with the entry, not after it. */
+const FIRST_SCREENS = ['src/pages/index/index.ts', 'src/pages/index/index.vue'];
+
+/**
+ * Tells the browser about the first screen's chunks in the HTML itself, so they download beside the
+ * entry instead of one round trip after it has run.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'quorvane:preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        const already = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
+        const entryCss = new Set<string>(entry?.viteMetadata?.importedCss ?? []);
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const walk = (file: string) => {
+          const c = byFile.get(file);
+          if (!c || js.has(file)) return;
+          js.add(file);
+          for (const sheet of c.viteMetadata?.importedCss ?? []) css.add(sheet);
+          c.imports.forEach(walk);
+        };
+        for (const c of chunks) if (c.facadeModuleId && FIRST_SCREENS.some((s) => c.facadeModuleId!.endsWith(s))) walk(c.fileName);
+        const base = './';
+        return [
+          ...[...js].filter((f) => !already.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...[...css].filter((f) => !entryCss.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|txt|ico|xml|webmanifest)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build; the service sends them as they
+ * are. Also the build's one line of output, in place of Vite's table of every chunk.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  let root = process.cwd();
+  return {
+    name: 'quorvane:precompress',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const files: string[] = [];
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const p = join(dir, name);
+          if (statSync(p).isDirectory()) walk(p);
+          else if (COMPRESSIBLE.test(name)) files.push(p);
+        }
+      };
+      walk(outDir);
+      let raw = 0;
+      let br = 0;
+      for (const file of files) {
+        const bytes = readFileSync(file);
+        const b = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+        const g = gzipSync(bytes, { level: 9 });
+        writeFileSync(`${file}.br`, b);
+        writeFileSync(`${file}.gz`, g);
+        raw += bytes.length;
+        br += b.length;
+      }
+      const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+      console.log(`built ${relative(root, outDir) || '.'}/: ${files.length} files, ${kb(raw)} (${kb(br)} brotli)`);
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
   // Relative asset paths: the same build is served by the service and loaded from the phone's file system.
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), preloadFirstScreen(), precompress()],
+  // The build reports itself in one line (above); warnings and errors still show.
+  logLevel: command === 'build' && !process.env.VITE_VERBOSE ? 'warn' : 'info',
   server: {
     proxy: {
       '/index.php': service,
@@ -26,4 +115,4 @@ export default defineConfig({
     // Vant's per-component style entries import CSS, which only Vite's pipeline can load.
     server: { deps: { inline: ['vant'] } },
   },
-});
+}));

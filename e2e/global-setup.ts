@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-// One reference service per run, on a free port and a fresh database, serving the built app.
+// One reference service per run, on a fresh database, serving the built app: on a free port, or on
+// E2E_PORT when one is given (to reach it from outside while the tests run).
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
@@ -14,7 +15,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     cwd: root,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: process.env.E2E_PORT || '0',
       HOST: '127.0.0.1',
       DATABASE_URL: join(dir, 'e2e.sqlite'),
       UPLOAD_DIR: join(dir, 'uploads'),

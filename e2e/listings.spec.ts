@@ -143,11 +143,10 @@ test('a non-member sees the masked number, buys the source membership in the cas
   await toast(page, '支付成功，请稍后....');
   await expect(wallet.locator('[data-test="vip-line"]').nth(2)).toContainText('货源会员:到期时间');
 
-  // The detail read the record when it started; opening the listing again reads it anew.
+  // Back on the detail the membership record is read again: the number shows without reopening it.
   await page.goBack();
-  await expect(shown(page.locator('.si [data-test="mobile"]'))).toHaveText('联系电话：*********');
-  await openRoute(page, `pages/view/SourceInfo/SourceInfo?id=${id}`);
   const again = shown(page.locator('.si'));
+  await expect(again.locator('.si-title')).toHaveText(listingTitle);
   await expect(again.locator('[data-test="mobile"]')).toHaveText(`联系电话：${SELLER}`);
   await expect(again.locator('[data-test="describe"]')).toHaveText('货物描述：6063型材边料，可开票');
   await again.getByRole('button', { name: '联系货主' }).click();

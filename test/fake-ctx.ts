@@ -96,6 +96,8 @@ export interface FakeNav {
   calls: NavCall[];
   /** What `ctx.nav.currentRoute()` answers; set it freely. Navigation calls do not change it. */
   currentRoute: string;
+  /** What `ctx.nav.canGoBack()` answers; set it freely. */
+  canGoBack: boolean;
   /** The args of the calls of one kind, e.g. `args('open')` → the urls opened. */
   args(op: NavOp): NavCall['arg'][];
 }
@@ -313,6 +315,7 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
   const fakeNav: FakeNav = {
     calls: navCalls,
     currentRoute: options.route ?? 'pages/index/index',
+    canGoBack: false,
     args: (op) => navCalls.filter((c) => c.op === op).map((c) => c.arg),
   };
   const nav: Nav = {
@@ -324,6 +327,7 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
     setTitle: (title) => void navCalls.push({ op: 'setTitle', arg: title }),
     setTabBarStyle: (style) => void navCalls.push({ op: 'setTabBarStyle', arg: style }),
     currentRoute: () => fakeNav.currentRoute,
+    canGoBack: () => fakeNav.canGoBack,
   };
 
   // ---- answerable promises ----

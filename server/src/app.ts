@@ -1,6 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +11,7 @@ import type { DB } from './db/schema';
 import type { Providers } from './http/context';
 import { ApiError, envelope, httpStatusFor } from './http/envelope';
 import { fieldLabel } from './http/schema';
+import { registerStatic, sendAppPage } from './http/static';
 import { areas } from './routes/registry';
 import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
@@ -28,9 +28,12 @@ export const FORM_BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   db: Kysely<DB>;
   config: ServerConfig;
-  logger?: boolean;
+  /** Fastify's logger: off by default (tests); the service passes its settings. */
+  logger?: boolean | { level: string; file?: string };
   /** Clock for expiry rules; tests pass their own. */
   now?: () => number;
+  /** Where the sandbox prints what a developer must read (SMS codes); silent when absent, as in tests. */
+  print?: (line: string) => void;
 }
 
 function send(reply: FastifyReply, code: number, msg: string): FastifyReply {
@@ -86,13 +89,18 @@ function isApiPath(url: string): boolean {
   return url.startsWith(`${API_PREFIX}/`) || url.startsWith('/sandbox/') || url.startsWith('/uploads/');
 }
 
+/** A line per request only when the log level asked for includes them. */
+function requestLog(logger: BuildOptions['logger']): boolean {
+  return typeof logger === 'object' && ['info', 'debug', 'trace'].includes(logger.level);
+}
+
 export function buildApp(opts: BuildOptions): FastifyInstance {
   const { db, config } = opts;
   const now = opts.now ?? Date.now;
   const app = Fastify({
     logger: opts.logger ?? false,
     // One line per request would bury the sandbox SMS codes and real errors on the console.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new LogController({ disableRequestLogging: !requestLog(opts.logger) }),
     bodyLimit: FORM_BODY_LIMIT,
     // The client appends endpoint paths to a base that ends in a slash, so both "x" and "x/" must answer.
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
@@ -102,7 +110,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     clientErrorHandler: answerBrokenRequest,
   });
 
-  const outbox = new SmsOutbox(db, now);
+  const outbox = new SmsOutbox(db, now, opts.print);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('now', now);
@@ -137,7 +145,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     const url = req.url;
     const wantsPage = req.method === 'GET' && !isApiPath(url) && String(req.headers.accept ?? '').includes('text/html');
     // Routes of the app mirrored in the address bar load the app itself, which then opens the route.
-    if (wantsPage && existsSync(join(config.distDir, 'index.html'))) return reply.type('text/html').sendFile('index.html', config.distDir);
+    const page = wantsPage ? sendAppPage(reply, config) : null;
+    if (page) return page;
     return send(reply, 404, isApiPath(url) || req.method !== 'GET' ? '接口不存在' : '页面不存在');
   });
 
@@ -145,12 +154,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   if (config.sandbox) app.register(sandboxRoutes, { outbox });
 
   writeSeedPictures(config.uploadDir);
-  const roots = [config.distDir, config.publicDir].filter((d) => existsSync(d));
-  if (roots.length > 0) app.register(fastifyStatic, { root: roots.length === 1 ? roots[0] : roots, prefix: '/' });
+  const servesApp = registerStatic(app, config);
   app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: '/uploads/',
-    decorateReply: roots.length === 0,
+    decorateReply: !servesApp,
     // Unfinished uploads wait in a dot folder; they are never served.
     dotfiles: 'ignore',
     // Uploads are checked pictures and videos; the browser must not guess another type for them.

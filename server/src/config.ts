@@ -28,6 +28,10 @@ export interface ServerConfig {
   sandbox: boolean;
   sandboxPayKey: string;
   sandboxCarrierKey: string;
+  /** Fastify's log level when LOG_LEVEL is set; without it only true faults are logged. */
+  logLevel: LogLevel | null;
+  /** LOG_FILE: the JSON log goes to this file instead of the console. */
+  logFile: string | null;
   demoPassword: string;
   /** True when DEMO_PASSWORD was not set, so the start-up banner may show it. */
   demoPasswordIsDefault: boolean;
@@ -38,6 +42,16 @@ export type StorageConfig =
   | { kind: 's3'; bucket: string; region: string; endpoint?: string; prefix: string; forcePathStyle: boolean };
 
 export const DEFAULT_DEMO_PASSWORD = 'quorvane2026';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function parseLogLevel(raw: string | undefined): LogLevel | null {
+  if (raw === undefined) return null;
+  const level = raw.toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level as LogLevel;
+}
 
 export class ConfigError extends Error {}
 
@@ -146,6 +160,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     // Without a configured key each process signs with its own random one, so no key ever lives in the code.
     sandboxPayKey: value(env, 'SANDBOX_PAY_KEY') ?? randomBytes(32).toString('hex'),
     sandboxCarrierKey: value(env, 'SANDBOX_CARRIER_KEY') ?? randomBytes(32).toString('hex'),
+    logLevel: parseLogLevel(value(env, 'LOG_LEVEL')),
+    logFile: value(env, 'LOG_FILE') === undefined ? null : fromRoot(value(env, 'LOG_FILE')!),
     demoPassword,
     demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
   };

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { migrateToLatest } from './db/migrate';
@@ -35,7 +35,10 @@ async function main(): Promise<void> {
   const applied = await migrateToLatest(db);
   const seeded = await seedIfEmpty(db, config);
 
-  const app = buildApp({ db, config, logger: true });
+  // Without LOG_LEVEL only true faults reach the log, so the console keeps the address and the sandbox codes.
+  const logger = { level: config.logLevel ?? 'error', ...(config.logFile ? { file: config.logFile } : {}) };
+  if (config.logFile) mkdirSync(dirname(config.logFile), { recursive: true });
+  const app = buildApp({ db, config, logger, print: (line) => console.log(line) });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   if (!config.publicUrlFromEnv && config.port === 0 && address && typeof address === 'object') {
@@ -46,7 +49,8 @@ async function main(): Promise<void> {
   const lines = [
     `Quorvane reference service at ${config.publicUrl}/`,
     `  database: ${config.databaseUrl ? redactedUrl(config.databaseUrl) : config.databaseFile}${applied.length ? ` (migrated: ${applied.join(', ')})` : ''}${seeded ? ' (demo data seeded)' : ''}`,
-    `  sandbox providers: ${config.sandbox ? 'on' : 'off'}`,
+    `  sandbox providers: ${config.sandbox ? 'on' : 'off'}; app: ${existsSync(join(config.distDir, 'index.html')) ? config.distDir : `none (no build in ${config.distDir})`}; uploads: ${config.uploadDir}`,
+    `  log: ${config.logLevel ?? 'errors only (set LOG_LEVEL)'}${config.logFile ? ` to ${config.logFile}` : ''}`,
     `  demo login: ${DEMO_MOBILE}, password ${config.demoPasswordIsDefault ? config.demoPassword : 'from the DEMO_PASSWORD setting'}`,
   ];
   if (config.host === '0.0.0.0' || config.host === '::') lines.push('  note: set PUBLIC_URL to the address phones use, or pictures will not load');

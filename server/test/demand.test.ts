@@ -355,6 +355,9 @@ describe('own lists and reports', () => {
     const a = await publish(fresh, { title: '我的第一条' });
     t.clock.advance(1000);
     const b = await publish(fresh, { title: '我的第二条' });
+    t.clock.advance(1000);
+    // Refreshing the older one lifts it on the board, not in the owner's own list, which shows publish times.
+    expect((await api('demand/demand_edit', { type: '1', demand_id: `${a},` }, fresh)).status).toBe(200);
     const res = await api('users/my_demand', { p: '1' }, fresh);
     expect(res.data.map((r: { demandid: number }) => r.demandid)).toEqual([b, a]);
     expect(res.data[0]).toMatchObject({ title: '我的第二条', mobile: '13900008888', describe: '光亮铜，可开票', amount: '20', unit: '吨', demand_cover_img: picture });

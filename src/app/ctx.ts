@@ -74,6 +74,8 @@ export interface Nav {
   setTabBarStyle(style: TabBarStyle): void;
   /** Route of the top page (no query). */
   currentRoute(): string;
+  /** Whether a screen lies beneath the top one, so a back control has somewhere to go. */
+  canGoBack(): boolean;
 }
 
 export interface Ui {

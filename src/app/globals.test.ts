@@ -58,6 +58,7 @@ function setup(s: Scenario = {}) {
     setTitle: () => {},
     setTabBarStyle: () => {},
     currentRoute: () => s.route ?? 'pages/index/index',
+    canGoBack: () => false,
   };
   const log = vi.fn();
   const g = createGlobals(platform, config, () => nav, log);

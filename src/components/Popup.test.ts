@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
-import { describe, expect, test, vi } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import Popup from './Popup.vue';
 import NoticeBar from './NoticeBar.vue';
 import { config } from '../config';
+import { loadSanitizer } from './sanitizer';
+
+// In the app the sanitiser arrives with the first pop-up; here it is there from the start.
+beforeAll(() => loadSanitizer());
 
 // Vant's style entries import CSS, which Node cannot load when vant is not inlined by the test runner.
 vi.mock('vant/es/notice-bar/style', () => ({}));

@@ -38,6 +38,13 @@ describe('RegionPicker', () => {
     expect(w.emitted('update:show')).toEqual([[false]]);
   });
 
+  test('a municipality is named once in the text and kept whole in the fields', async () => {
+    const w = await openPicker({ value: '110101' });
+    toolbarButton('confirm').click();
+    await nextTick();
+    expect(w.emitted('confirm')).toEqual([[{ text: '北京市东城区', province: '北京市', city: '北京市', district: '东城区' }]]);
+  });
+
   test('a separator may be asked for', async () => {
     const w = await openPicker({ value: '440305', separator: ' ' });
     toolbarButton('confirm').click();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { sanitizeHtml } from './sanitize';
 import RichText from './RichText.vue';
@@ -93,8 +93,10 @@ describe('sanitizeHtml keeps ordinary service markup', () => {
   });
 });
 
-test('RichText renders sanitised markup', () => {
+test('RichText renders sanitised markup, and nothing before the sanitiser has arrived', async () => {
   const w = mount(RichText, { props: { content: '<p>铜</p><img src="x" onerror="alert(1)"><script>alert(2)</script>' } });
+  expect(w.find('script').exists()).toBe(false);
+  await vi.waitFor(() => expect(w.find('p').exists()).toBe(true));
   expect(w.find('p').text()).toBe('铜');
   expect(w.find('img').attributes('onerror')).toBeUndefined();
   expect(w.find('script').exists()).toBe(false);

@@ -83,6 +83,21 @@ type Module<T> = () => Promise<{ default: T }>;
 const modelModules = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
 const viewModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
 
+/**
+ * Fetches a screen's code ahead of the tap that opens it (a list's detail screen, while the list shows),
+ * so a tap on a slow link opens the screen at once. Nothing is created: only the browser's module cache
+ * is filled, and a failed fetch is simply tried again on the tap.
+ */
+export function prefetchRoute(path: string): void {
+  const model = modelModules[`../${path}.ts`];
+  const view = viewModules[`../${path}.vue`];
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  idle(() => {
+    void model?.().catch(() => {});
+    void view?.().catch(() => {});
+  });
+}
+
 const placeholderFactory: PageFactory = (ctx) => ({
   state: {},
   back: () => ctx.nav.back(1),

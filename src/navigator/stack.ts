@@ -358,6 +358,7 @@ export class PageStack {
       setTitle: (title) => this.setTitleOf(entry.id, title),
       setTabBarStyle: (style) => this.setTabBarStyle(style),
       currentRoute: () => this.currentRoute(),
+      canGoBack: () => this.canGoBack(),
     };
   }
 

@@ -650,7 +650,8 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       .selectFrom('demand')
       .select(['demandid', 'demand_cover_img', 'title', 'mobile', 'addtime', 'description', 'amount', 'unit', 'aucstate', 'people', 'end_time', 'status'])
       .where('user_id', '=', user.id)
-      .orderBy('refresh_time', 'desc')
+      // By publication, as each row shows its time: "刷新发布" lifts a listing on the boards, not here.
+      .orderBy('addtime', 'desc')
       .orderBy('demandid', 'desc')
       .limit(OWN_PAGE_SIZE)
       .offset((p - 1) * OWN_PAGE_SIZE)

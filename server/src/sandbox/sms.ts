@@ -18,9 +18,11 @@ const KEEP_PER_NUMBER = 50;
  * service sees the texts any of them sent.
  */
 export class SmsOutbox {
+  /** `print` shows each code on the console, where a developer reads it; tests pass none. */
   constructor(
     private readonly db: Kysely<DB>,
     private readonly now: () => number = Date.now,
+    private readonly print?: (line: string) => void,
   ) {}
 
   async sendSms(mobileNo: string, code: string): Promise<void> {
@@ -35,7 +37,7 @@ export class SmsOutbox {
       .limit(1)
       .executeTakeFirst();
     if (keepFrom) await this.db.deleteFrom('sandbox_sms').where('mobile', '=', mobileNo).where('id', '<', keepFrom.id).execute();
-    console.log(`[sandbox sms] ${mobileNo}: ${code}`);
+    this.print?.(`[sandbox sms] ${mobileNo}: ${code}`);
   }
 
   /** Newest first. */

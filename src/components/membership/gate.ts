@@ -24,16 +24,19 @@ export interface MembershipRecord {
 
 /**
  * Requests the membership record with the stored token and hands over the record on code 200.
- * Before the reply, or when it is not 200, the caller keeps holding "no membership".
+ * Before the reply, or when it is not 200, the caller keeps holding "no membership". `onSettled` runs
+ * after any answer, a refusal or a failed request included, once `onRecord` has had its turn.
  */
-export function loadMembership(ctx: Ctx, onRecord: (record: MembershipRecord) => void): void {
+export function loadMembership(ctx: Ctx, onRecord: (record: MembershipRecord) => void, onSettled?: () => void): void {
   ctx.http_request<MembershipRecord>(
     'users/get_integral',
     '',
     (res) => {
       if (res.data?.code === 200 && res.data.data) onRecord(res.data.data);
+      onSettled?.();
     },
     { token: ctx.store.get('token') },
+    () => onSettled?.(),
   );
 }
 

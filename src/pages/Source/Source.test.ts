@@ -116,6 +116,17 @@ describe('listing board: paging and totals', () => {
     expect(sent(f).p).toBe('4');
   });
 
+  test('the ticker shows the ten newest rows loaded, newest first, however many pages are loaded', () => {
+    const { f, page } = board();
+    const at = (n: number) => `2026-01-${String(1 + (n % 28)).padStart(2, '0')} 10:00:${String(n % 60).padStart(2, '0')}`;
+    f.request(LIST).reply(200, { demand: Array.from({ length: 10 }, (_, k) => row(k + 1, { addtime: at(k + 1) })) });
+    page.onReachBottom();
+    // A later page may bring newer rows than the first (another sort, a listing published meanwhile).
+    f.request(LIST).reply(200, { demand: Array.from({ length: 10 }, (_, k) => row(k + 11, { addtime: at(k + 11) })) });
+    expect(page.state.rows).toHaveLength(20);
+    expect(page.ticker.value.map((r) => r.demandid)).toEqual([20, 19, 18, 17, 16, 15, 14, 13, 12, 11]);
+  });
+
   test('a refused page adds nothing, keeps what is shown and ends the load', () => {
     const { f, page } = board();
     f.request(LIST).reply(200, { demand: [row(1)], all_count: 1, read_sum: 1 });
@@ -284,5 +295,18 @@ describe('listing board: the membership gate on "联系货主"', () => {
     expect(page.state.vipShown).toBe(true);
     page.closeVip();
     expect(page.state.vipShown).toBe(false);
+  });
+
+  test('back from the wallet with the membership bought: the record is read again, the pop-up closes and the call goes through', () => {
+    const { f, page } = board();
+    f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: 0 } });
+    page.callOwner(toRow(row(3, { mobile: '13900002222' })));
+    page.openVip();
+    page.onHide();
+    page.onShow();
+    f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: '2027-06-30 00:00:00' } });
+    expect(page.state.vipShown).toBe(false);
+    page.callOwner(toRow(row(3, { mobile: '13900002222' })));
+    expect(f.dialer).toEqual(['13900002222']);
   });
 });

@@ -1,5 +1,5 @@
 // The listing board tab: supply and purchase listings with search, quick categories and filters.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Ctx } from '../../app/ctx';
 import { endtimeOf, isMember, loadMembership, openWallet, walletTab } from '../../components/membership/gate';
 import {
@@ -25,6 +25,9 @@ export const QUICK_CATEGORIES = [
 ] as const;
 
 export const MEMBERSHIP_LINE = '开通会员可拨打货主电话';
+
+/** Slides of the "发布了新货源" ticker: the newest few; one slide per loaded row made every page's append slower. */
+export const TICKER_SIZE = 10;
 
 export interface SourceState extends BoardFilters {
   cityname: string;
@@ -83,22 +86,44 @@ export default function createSource(ctx: Ctx) {
     );
   }
 
+  // A membership bought from this tab's pop-up must count when the user comes back, without a restart.
+  let shownBefore = false;
+  let membershipAsk = 0;
+  function readMembership(): void {
+    const mine = ++membershipAsk;
+    loadMembership(ctx, (record) => {
+      if (mine !== membershipAsk) return;
+      state.demand_vip_endtime = endtimeOf(record, 'demand_vip_endtime');
+      // The pop-up left open for the way back has done its work once the membership is there.
+      if (isMember(state.demand_vip_endtime)) state.vipShown = false;
+    });
+  }
+
   const loggedIn = () => ctx.store.get('token') !== '';
   // The list's first pull-down is its own, run when it is first shown; later ones are the user's.
   let pulled = false;
 
+  /** The newest rows loaded, newest first (the service's time text sorts as it reads). */
+  const ticker = computed(() =>
+    [...state.rows]
+      .sort((a, b) => (a.addtime < b.addtime ? 1 : a.addtime > b.addtime ? -1 : 0))
+      .slice(0, TICKER_SIZE),
+  );
+
   const page = {
     state,
+    ticker,
     isMember: () => isMember(state.demand_vip_endtime),
 
     onMount() {
       loadCategories(ctx, state);
-      loadMembership(ctx, (record) => {
-        state.demand_vip_endtime = endtimeOf(record, 'demand_vip_endtime');
-      });
+      readMembership();
       locate();
     },
     onShow() {
+      // The first show follows the mount, which has just asked.
+      if (shownBefore) readMembership();
+      shownBefore = true;
       const urs = ctx.store.get('urs');
       if (urs !== '') categoryReset(urs, true);
     },

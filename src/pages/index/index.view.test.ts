@@ -1,12 +1,16 @@
 // @vitest-environment jsdom
 // The home view over its real model: which controls exist, what each one does, and the texts of its pop-ups.
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { Swipe } from 'vant/es/swipe';
 import { createFakeCtx } from '../../../test/fake-ctx';
 import home, { type Listing } from './index';
 import HomeView from './index.vue';
+import { loadSanitizer } from '../../components/sanitizer';
+
+// In the app the sanitiser arrives with the first pop-up; here it is there from the start.
+beforeAll(() => loadSanitizer());
 
 function listing(demandid: number, extra: Partial<Listing> = {}): Listing {
   return { demandid, demand_cover_img: 'http://x/c.png', people: 3, title: `货源${demandid}`, address: '佛山', addtime: '2026-01-01 10:00', demand_type: 1, video_src: null, video_url: null, ...extra };

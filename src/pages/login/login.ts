@@ -27,6 +27,13 @@ export default function login(ctx: Ctx) {
   return {
     state,
     ...consentActions(state),
+    /** The screen has no title bar: its own back control shows only when there is a screen to go back to. */
+    canGoBack(): boolean {
+      return ctx.nav.canGoBack();
+    },
+    back(): void {
+      ctx.nav.back(1);
+    },
     onShow(): void {
       const regphone = ctx.store.get('regphone');
       if (regphone !== '') state.phone = regphone;

@@ -14,8 +14,9 @@ function visible(el: HTMLElement | null): boolean {
   return true;
 }
 
+// The widgets' code is fetched on first use, which under a loaded test run takes a while.
 async function findButton(text: string): Promise<HTMLElement> {
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 500; i++) {
     const el = Array.from(document.body.querySelectorAll<HTMLElement>('button')).find(
       (b) => b.textContent?.trim() === text && visible(b),
     );
@@ -62,7 +63,7 @@ describe('browser widgets', () => {
   test('a toast shows the text alone', async () => {
     const w = createWebWidgets();
     w.toast('请输入手机号');
-    await tick();
+    for (let i = 0; i < 500 && !document.body.querySelector('.van-toast'); i++) await tick(10);
     const toast = document.body.querySelector('.van-toast');
     expect(toast?.textContent).toBe('请输入手机号');
     expect(toast?.querySelector('.van-icon')).toBeNull();

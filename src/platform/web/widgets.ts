@@ -1,22 +1,26 @@
-// Browser widgets on Vant's function APIs. Each piece is imported on its own with its style sheet, so a
-// screen that never opens a sheet or a preview does not pay for it in the first bundle.
+// Browser widgets on Vant's function APIs. Each piece, with its style sheet, is fetched the first time it
+// is used: the first screen shows none of them, and on a weak link every kilobyte before it counts.
 import { createApp, h, ref } from 'vue';
-import { showToast, showLoadingToast, closeToast } from 'vant/es/toast';
-import 'vant/es/toast/style';
-import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-import 'vant/es/dialog/style';
-import { showImagePreview } from 'vant/es/image-preview';
-import 'vant/es/image-preview/style';
-import { ActionSheet } from 'vant/es/action-sheet';
-import 'vant/es/action-sheet/style';
 import type { ConfirmOptions, Widgets } from '../types';
+
+/** One fetch per widget, however often it is asked for; later calls wait on the same promise, in order. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | null = null;
+  return () => (p ??= load());
+}
+
+const toastModule = once(() => Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m));
+const dialogModule = once(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m));
+const previewModule = once(() => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m));
+const sheetModule = once(() => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m));
 
 /** uni-style short toast length. */
 const TOAST_MS = 1500;
 /** A native short toast stays a little longer. */
 const APP_TOAST_MS = 2000;
 
-function confirm(options: ConfirmOptions): Promise<boolean> {
+async function confirm(options: ConfirmOptions): Promise<boolean> {
+  const { showConfirmDialog, showDialog } = await dialogModule();
   const base = {
     title: options.title || undefined,
     message: options.message,
@@ -31,7 +35,8 @@ function confirm(options: ConfirmOptions): Promise<boolean> {
   );
 }
 
-function actionSheet(items: string[]): Promise<number | null> {
+async function actionSheet(items: string[]): Promise<number | null> {
+  const { ActionSheet } = await sheetModule();
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -78,28 +83,30 @@ export function createWebWidgets(): Widgets {
   return {
     toast(text) {
       loadingOpen = false;
-      showToast({ type: 'text', message: text, duration: TOAST_MS, forbidClick: false });
+      void toastModule().then(({ showToast }) => showToast({ type: 'text', message: text, duration: TOAST_MS, forbidClick: false }));
     },
     appToast(text) {
       loadingOpen = false;
-      showToast({ type: 'text', message: text, position: 'middle', duration: APP_TOAST_MS, className: 'qv-app-toast' });
+      void toastModule().then(({ showToast }) =>
+        showToast({ type: 'text', message: text, position: 'middle', duration: APP_TOAST_MS, className: 'qv-app-toast' }),
+      );
     },
     confirm,
     actionSheet,
     previewImage(urls, current) {
       if (!urls.length) return;
       const start = Math.min(Math.max(0, Math.trunc(current) || 0), urls.length - 1);
-      showImagePreview({ images: urls, startPosition: start, closeable: true });
+      void previewModule().then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: start, closeable: true }));
     },
     showLoading(text) {
       loadingOpen = true;
-      showLoadingToast({ message: text ?? '加载中', forbidClick: true, duration: 0 });
+      void toastModule().then(({ showLoadingToast }) => showLoadingToast({ message: text ?? '加载中', forbidClick: true, duration: 0 }));
     },
     hideLoading() {
       // A toast shown after the loading one has replaced it; leave that toast its time.
       if (!loadingOpen) return;
       loadingOpen = false;
-      closeToast();
+      void toastModule().then(({ closeToast }) => closeToast());
     },
   };
 }

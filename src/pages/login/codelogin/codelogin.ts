@@ -4,6 +4,8 @@ import type { Ctx } from '../../../app/ctx';
 import { consentActions, submitCode } from '../../../components/account/codeLogin';
 import { smsCodeRequester } from '../../../components/account/smsCode';
 
+export const PASSWORD_LOGIN_ROUTE = 'pages/login/login';
+
 export default function codelogin(ctx: Ctx) {
   const state = reactive({
     mobile: '',
@@ -25,6 +27,10 @@ export default function codelogin(ctx: Ctx) {
     requestCode: code.request,
     submit(): void {
       submitCode(ctx, state);
+    },
+    /** "密码登录": the login screen opens on its member tab, where the password is typed. */
+    passwordLogin(): void {
+      ctx.nav.open(PASSWORD_LOGIN_ROUTE);
     },
   };
 }

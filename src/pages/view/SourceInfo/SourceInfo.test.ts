@@ -35,7 +35,9 @@ function open(vip: unknown = 0, answerRecord = true) {
   const f = createFakeCtx({ store: { token: 'T1' }, route: 'pages/view/SourceInfo/SourceInfo' });
   const page = createSourceInfo(f.ctx);
   page.onLoad({ id: '42' });
+  // The navigator's order: the view is mounted, then shown.
   page.onMount();
+  page.onShow();
   if (answerRecord) f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: vip } });
   return { f, page };
 }
@@ -66,11 +68,55 @@ describe('listing detail: the view by membership', () => {
     expect(f.dialer).toEqual([]);
   });
 
-  test('before the record arrives every user sees the non-member view', () => {
+  test('before the record answers neither the number nor the upsell shows; a tap waits for the answer', () => {
     const { f, page } = open(0, false);
     f.request(DETAIL).reply(200, listing());
-    expect(page.terms.value.mobile).toBe(MASKED_MOBILE);
+    expect(page.terms.value).toMatchObject({ mobile: '', membersOnly: false, describe: '' });
+    page.callOwner();
+    expect(page.state.vipShown).toBe(false);
     f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: '2027-01-01' } });
+    expect(page.terms.value.mobile).toBe('13900003333');
+    expect(f.dialer).toEqual(['13900003333']);
+  });
+
+  test.each([
+    ['a refusal', (r: ReturnType<ReturnType<typeof open>['f']['request']>) => r.reply(401, null, '请先登录')],
+    ['no reply at all', (r: ReturnType<ReturnType<typeof open>['f']['request']>) => r.fail()],
+  ])('%s settles as no membership: masked number, and a waiting tap opens the upsell', (_name, answer) => {
+    const { f, page } = open(0, false);
+    f.request(DETAIL).reply(200, listing());
+    page.openQuote();
+    answer(f.request('users/get_integral'));
+    expect(page.terms.value).toMatchObject({ mobile: MASKED_MOBILE, membersOnly: true });
+    expect(page.state.vipShown).toBe(true);
+    expect(page.state.quoteShown).toBe(false);
+  });
+
+  test('coming back after buying the membership reads the record again and shows the number at once', () => {
+    const { f, page } = open(0);
+    f.request(DETAIL).reply(200, listing());
+    expect(f.requests.filter((r) => r.path === 'users/get_integral')).toHaveLength(1);
+    page.openVip();
+    page.onShow();
+    // Until the new record answers the paying user sees neither the mask nor the upsell.
+    expect(page.terms.value).toMatchObject({ mobile: '', membersOnly: false });
+    f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: '2027-01-01' } });
+    expect(f.requests.filter((r) => r.path === 'users/get_integral')).toHaveLength(2);
+    // The listing as a non-member got it lacks the number: it is fetched again, and nothing shows meanwhile.
+    expect(details(f)).toHaveLength(2);
+    expect(page.terms.value).toMatchObject({ mobile: '', membersOnly: false, describe: '' });
+    f.request(DETAIL).reply(200, listing());
+    expect(page.terms.value).toMatchObject({ mobile: '13900003333', membersOnly: false, describe: '光亮铜，含铜量高' });
+  });
+
+  test('an older record answering after a newer one does not undo it', () => {
+    const { f, page } = open(0, false);
+    f.request(DETAIL).reply(200, listing());
+    const first = f.request('users/get_integral');
+    page.onShow();
+    f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: '2027-01-01' } });
+    f.request(DETAIL).reply(200, listing());
+    first.reply(200, { my_vip_data: { demand_vip_endtime: 0 } });
     expect(page.terms.value.mobile).toBe('13900003333');
   });
 

@@ -47,6 +47,8 @@ export default function createSourceInfo(ctx: Ctx) {
     id: '',
     info: { img: [] } as ListingDetail,
     demand_vip_endtime: '' as string | number,
+    /** False until the membership record has answered: neither the number nor the upsell shows before. */
+    membershipKnown: false,
     countdown: '',
     current: 0,
     disclaimer: DISCLAIMER_SHORT,
@@ -69,9 +71,9 @@ export default function createSourceInfo(ctx: Ctx) {
 
   /** What the terms show: the number and the description only for a source member. */
   const terms = computed(() => ({
-    mobile: member.value ? String(state.info.mobile ?? '') : MASKED_MOBILE,
+    mobile: member.value ? String(state.info.mobile ?? '') : state.membershipKnown ? MASKED_MOBILE : '',
     describe: member.value ? String(state.info.describe ?? '') : '',
-    membersOnly: !member.value,
+    membersOnly: state.membershipKnown && !member.value,
     nature: natureText(state.info.nature),
     quantity: `${state.info.amount ?? ''}${state.info.unit ?? ''}`,
     showQuotes: String(state.info.is_quote) === '1',
@@ -96,8 +98,42 @@ export default function createSourceInfo(ctx: Ctx) {
     );
   }
 
+  // A membership bought on the wallet screen must show the moment the user comes back, so the record is
+  // read again on every return; only the newest answer counts.
+  let membershipAsk = 0;
+  let shownBefore = false;
+  /** A call or quote tapped before the record answered, decided once it has. */
+  let waiting: (() => void) | null = null;
+  function readMembership(again = false): void {
+    const mine = ++membershipAsk;
+    const wasMember = member.value;
+    // A member stays shown as one while the record is read again; anyone else waits for the answer
+    // rather than briefly seeing the masked number and the upsell for something already paid.
+    if (!member.value) state.membershipKnown = false;
+    loadMembership(
+      ctx,
+      (record) => {
+        if (mine !== membershipAsk) return;
+        state.demand_vip_endtime = endtimeOf(record, 'demand_vip_endtime');
+        // The listing came without the owner's number, which the service gives members only: fetch it.
+        if (again && !wasMember && member.value && !closed) {
+          state.info = { ...state.info, mobile: '', describe: '' };
+          loadDetail();
+        }
+      },
+      () => {
+        if (mine !== membershipAsk || closed) return;
+        state.membershipKnown = true;
+        const action = waiting;
+        waiting = null;
+        if (action) gate(action);
+      },
+    );
+  }
+
   function gate(action: () => void): void {
     if (member.value) action();
+    else if (!state.membershipKnown) waiting = action;
     else state.vipShown = true;
   }
 
@@ -111,9 +147,12 @@ export default function createSourceInfo(ctx: Ctx) {
     },
     onMount() {
       loadDetail();
-      loadMembership(ctx, (record) => {
-        state.demand_vip_endtime = endtimeOf(record, 'demand_vip_endtime');
-      });
+      readMembership();
+    },
+    onShow() {
+      // The first show follows the mount, which has just asked.
+      if (shownBefore) readMembership(true);
+      shownBefore = true;
     },
     onUnload() {
       closed = true;

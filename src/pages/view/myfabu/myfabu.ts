@@ -15,18 +15,23 @@ export interface OwnListing {
 }
 
 export default function createMyfabu(ctx: Ctx) {
-  const state = reactive({ rows: [] as OwnListing[] });
+  const state = reactive({ rows: [] as OwnListing[], loading: false });
 
   return {
     state,
     onMount() {
+      state.loading = true;
       ctx.http_request<OwnListing[]>(
         'users/my_demand',
         { p: 1 },
         (res) => {
+          state.loading = false;
           if (res.data?.code === 200 && Array.isArray(res.data.data)) state.rows = res.data.data;
         },
         { token: ctx.store.get('token') },
+        () => {
+          state.loading = false;
+        },
       );
     },
     edit() {

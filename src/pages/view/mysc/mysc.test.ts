@@ -30,4 +30,29 @@ describe('my collections', () => {
     first.reply(200, [item(4)]);
     expect(page.state.rows).toEqual([]);
   });
+
+  test.each([
+    ['a list', (r: { reply: (c: number, d?: unknown) => void }) => r.reply(200, [item(4)]), 1],
+    ['nothing', (r: { reply: (c: number, d?: unknown) => void }) => r.reply(200, []), 0],
+    ['a refusal', (r: { reply: (c: number, d?: unknown, m?: string) => void }) => r.reply(401, null, '请先登录'), 0],
+    ['no answer at all', (r: { fail: () => void }) => r.fail(), 0],
+  ])('loading until %s answers, then its rows (or the empty line)', (_name, answer, rows) => {
+    const f = createFakeCtx({ store: { token: 'T1' } });
+    const page = createMysc(f.ctx);
+    page.onMount();
+    expect(page.state.loading).toBe(true);
+    answer(f.request('demand/my_collection') as never);
+    expect(page.state.loading).toBe(false);
+    expect(page.state.rows).toHaveLength(rows);
+  });
+
+  test('a tab left while loading does not end the new tab\'s loading', () => {
+    const f = createFakeCtx({ store: { token: 'T1' } });
+    const page = createMysc(f.ctx);
+    page.onMount();
+    const first = f.request('demand/my_collection');
+    page.chooseTab(2);
+    first.fail();
+    expect(page.state.loading).toBe(true);
+  });
 });

@@ -20,19 +20,27 @@ export const TABS = [
 ] as const;
 
 export default function createMysc(ctx: Ctx) {
-  const state = reactive({ type: 1 as 1 | 2, rows: [] as CollectedItem[] });
+  const state = reactive({ type: 1 as 1 | 2, rows: [] as CollectedItem[], loading: false });
 
+  // Bumped by every load, so only the newest answers and ends the loading state.
+  let ask = 0;
   function load(): void {
     const type = state.type;
+    const mine = ++ask;
+    state.loading = true;
     ctx.http_request<CollectedItem[]>(
       'demand/my_collection',
       { p: 1, type },
       (res) => {
         // A late reply for the tab the user has already left would fill the other tab's list.
-        if (type !== state.type) return;
+        if (type !== state.type || mine !== ask) return;
+        state.loading = false;
         if (res.data?.code === 200 && Array.isArray(res.data.data)) state.rows = res.data.data;
       },
       { token: ctx.store.get('token') },
+      () => {
+        if (mine === ask) state.loading = false;
+      },
     );
   }
 
