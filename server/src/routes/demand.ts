@@ -183,7 +183,7 @@ function pageOf(raw: string | undefined): number {
   return p;
 }
 
-function idList(raw: string): number[] {
+export function idList(raw: string): number[] {
   const ids = raw
     .split(',')
     .filter((s) => s !== '')

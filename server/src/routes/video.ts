@@ -13,7 +13,7 @@ import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { containsPattern, likeEscaped } from '../db/portable';
 import { dropVideoQueue, queueOf } from '../services/video-processing';
-import { hasSourceMembership, listingTimeText, titleRefusal, UNITS } from './demand';
+import { hasSourceMembership, idList, listingTimeText, titleRefusal, UNITS } from './demand';
 
 export const VIDEO_PAGE_SIZE = 10;
 export const OWN_VIDEO_LIMIT = 50;
@@ -164,7 +164,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
       let q = baseQuery();
       if (b.aucstate) q = q.where('demand.aucstate', '=', Number(b.aucstate));
       if (b.nature) q = q.where('demand.nature', '=', Number(b.nature));
-      const ids = (b.ids ?? '').split(',').filter(Boolean).map(Number);
+      const ids = idList(b.ids ?? '');
       if (ids.length > 0) q = q.where('demand.cid', 'in', ids);
       if (b.province?.trim()) q = q.where('demand.province', '=', b.province.trim());
       if (b.city?.trim()) q = q.where('demand.city', '=', b.city.trim());
