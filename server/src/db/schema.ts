@@ -28,6 +28,8 @@ export interface TokensTable {
   user_id: number;
   created_at: number;
   revoked: ColumnType<number, number | undefined, number>;
+  /** Last call made with it; idle tokens expire from here. */
+  last_seen_at: number;
 }
 
 export interface SmsCodesTable {
@@ -114,6 +116,40 @@ export interface SmsChecksTable {
   expires_at: number;
   used: ColumnType<number, number | undefined, number>;
   created_at: number;
+  /** sha256 of the registration ticket handed to the client (security migration). */
+  ticket_hash: string | null;
+  /** Avatar uploads made with the ticket. */
+  uploads: ColumnType<number, number | undefined, number>;
+}
+
+/** Fixed-window attempt counters (security migration). */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+/** A stored upload and who may use it. */
+export interface UploadsTable {
+  /** Service path, "/uploads/<name>". */
+  path: string;
+  user_id: number | null;
+  ticket_hash: string | null;
+  size: number;
+  created_at: number;
+}
+
+export interface UploadUsageTable {
+  user_id: number;
+  day: number;
+  files: number;
+  bytes: number;
+}
+
+export interface DemandViewsTable {
+  demand_id: number;
+  viewer: string;
+  counted_at: number;
 }
 
 // ---- payments and memberships (amounts in fen, times in ms; an end time of 0 = none) ----
@@ -274,6 +310,10 @@ export interface DB {
   demand_quotes: DemandQuotesTable;
   collections: CollectionsTable;
   demand_reports: DemandReportsTable;
+  rate_limits: RateLimitsTable;
+  uploads: UploadsTable;
+  upload_usage: UploadUsageTable;
+  demand_views: DemandViewsTable;
 }
 
 export type User = Selectable<UsersTable>;

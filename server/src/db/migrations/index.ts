@@ -5,6 +5,7 @@ import * as m0003 from './0003_sandbox';
 import * as m0004 from './0004_accounts';
 import * as m0005 from './0005_payments';
 import * as m0006 from './0006_demand';
+import * as m0009 from './0009_security';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0004_accounts': m0004,
   '0005_payments': m0005,
   '0006_demand': m0006,
+  '0009_security': m0009,
 };
