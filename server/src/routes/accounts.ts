@@ -18,13 +18,13 @@ export const SMS_CHECK_TTL_MS = 30 * 60 * 1000;
 
 const MINUTE_MS = 60 * 1000;
 /** Wrong passwords for one number, and all password attempts from one address, per window. */
-export const LOGIN_LIMIT = { perNumber: 5, perAddress: 30, windowMs: 15 * MINUTE_MS };
+export const LOGIN_LIMIT = { perNumber: 5, perAddress: 50, windowMs: 15 * MINUTE_MS };
 export const LOGIN_LOCKED = '密码错误次数过多,请15分钟后再试';
 /** Code checks for one number across all its codes (a fresh code does not reset them), and per address. */
-export const CODE_LIMIT = { perNumber: 10, perAddress: 50, windowMs: 60 * MINUTE_MS };
+export const CODE_LIMIT = { perNumber: 10, perAddress: 100, windowMs: 60 * MINUTE_MS };
 export const CODE_LOCKED = '验证码错误次数过多,请1小时后再试';
 /** Code sends from one address, whatever the numbers. */
-export const SEND_LIMIT = { perAddress: 20, windowMs: 60 * MINUTE_MS };
+export const SEND_LIMIT = { perAddress: 50, windowMs: 60 * MINUTE_MS };
 export const SEND_LOCKED = '验证码发送过于频繁,请1小时后再试';
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
