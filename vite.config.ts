@@ -6,7 +6,18 @@ const service = process.env.QUORVANE_SERVICE ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   // Relative asset paths: the same build is served by the service and loaded from the phone's file system.
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    {
+      // Vant's icon font is embedded; its fallback copy on an outside host would only be a request the
+      // page's security policy refuses (and a call home from every phone).
+      name: 'embedded-icon-font-only',
+      transform(code, id) {
+        if (!id.includes('vant') || !id.endsWith('.css')) return null;
+        return code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g, '');
+      },
+    },
+  ],
   server: {
     proxy: {
       '/index.php': service,

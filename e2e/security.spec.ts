@@ -21,8 +21,7 @@ test.describe('security policy', () => {
     await expect(page.getByText('同意并确认')).toBeVisible();
     await page.getByText('同意并确认').click();
     await openRoute(page, 'pages/Source/Source');
-    // Vant's icon font is embedded; its remote fallback copy is refused on purpose and nothing is missing.
-    expect(violations.filter((v) => !/font-src|Loading the font/.test(v))).toEqual([]);
+    expect(violations).toEqual([]);
   });
 
   test('another site cannot frame the app', async ({ page, baseURL }) => {
