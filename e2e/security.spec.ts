@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openRoute } from './support';
+import { openRoute, withDb } from './support';
 
 // The page's security policy must leave the built app whole: nothing it loads or runs may be refused.
 test.describe('security policy', () => {
@@ -22,6 +22,21 @@ test.describe('security policy', () => {
     await page.getByText('同意并确认').click();
     await openRoute(page, 'pages/Source/Source');
     expect(violations).toEqual([]);
+  });
+
+  test('the service\'s rich text keeps its formatting under the policy', async ({ page }) => {
+    const id = withDb((db) =>
+      Number(
+        db
+          .prepare('INSERT INTO banners (title, banner, banner_content, sort, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run('styled', '/uploads/none.png', '<p id="styled" style="color: rgb(200, 0, 0); text-align: center">红色居中</p>', 98, Date.now()).lastInsertRowid,
+      ),
+    );
+    await openRoute(page, `pages/view/sewperId/sewperId?id=${id}`);
+    const p = page.locator('.banner-detail #styled');
+    await expect(p).toHaveText('红色居中');
+    await expect(p).toHaveCSS('color', 'rgb(200, 0, 0)');
+    await expect(p).toHaveCSS('text-align', 'center');
   });
 
   test('another site cannot frame the app', async ({ page, baseURL }) => {

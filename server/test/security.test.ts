@@ -261,6 +261,7 @@ describe('browser security headers and cross-origin calls', () => {
       const csp = String(res.headers['content-security-policy']);
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");
+      expect(csp).toMatch(/style-src 'self'(;|$)/);
       expect(csp).not.toContain('unsafe-eval');
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }

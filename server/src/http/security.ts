@@ -24,7 +24,10 @@ export function contentSecurityPolicy(config: ServerConfig) {
     directives: {
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'"],
+      // Style sheets only from our own files. Style attributes are allowed: the service's rich text keeps
+      // its (sanitised) formatting in them and the sandbox cashier draws itself with them. They cannot run code.
       styleSrc: ["'self'"],
+      styleSrcAttr: ["'unsafe-inline'"],
       imgSrc: media,
       mediaSrc: media,
       fontSrc: ["'self'", 'data:'],
