@@ -350,6 +350,9 @@ describe('ownership and smaller rules', () => {
     expect(await save('https://tracker.example/pixel.png')).toMatchObject({ code: 400, msg: '请上传用户头像' });
     expect(await save(`${PUBLIC_URL}/uploads/${'1'.repeat(32)}.png`)).toMatchObject({ code: 400, msg: '请上传用户头像' });
     expect((await save(`${PUBLIC_URL}/uploads/seed/avatar-default.svg`)).code).toBe(200);
+    // An outside avatar stored before the rule stays savable as long as it is not changed.
+    await t.db.updateTable('users').set({ headimgurl: 'https://old.example/me.png' }).where('mobile', '=', mobile).execute();
+    expect((await save('https://old.example/me.png')).code).toBe(200);
   });
 
   test('an old, cheaper password hash is redone at the next login', async () => {

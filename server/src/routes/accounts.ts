@@ -74,9 +74,13 @@ function requirePassword(value: string): string {
 
 const AVATAR_MSG = '请上传用户头像';
 
-/** Our own upload paths, or an http(s) address on a configured host; anything else is refused. */
-function avatarPath(app: FastifyInstance, url: string): string {
+/**
+ * Our own upload paths, or an http(s) address on a configured host; anything else is refused. The avatar
+ * the account already has is kept as it is, whatever older rules let it in.
+ */
+function avatarPath(app: FastifyInstance, url: string, current?: string): string {
   const stored = storableUrl(app.config, url.trim());
+  if (current !== undefined && stored === current) return stored;
   if (/^\/uploads\/[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(stored) && !stored.includes('..')) return stored;
   try {
     const u = new URL(stored);
@@ -107,11 +111,11 @@ interface ProfileFields {
 }
 
 /** The checks that registration and the profile editor share; the password is hashed later, once the caller is proven. */
-function profileColumns(app: FastifyInstance, body: ProfileFields) {
+function profileColumns(app: FastifyInstance, body: ProfileFields, currentAvatar?: string) {
   const nickname = body.nickname.trim();
   if (nickname === '') throw new ApiError(400, '请输入用户名');
   if (body.headimgurl.trim() === '') throw new ApiError(400, AVATAR_MSG);
-  const headimgurl = avatarPath(app, body.headimgurl);
+  const headimgurl = avatarPath(app, body.headimgurl, currentAvatar);
   if (body.province.trim() === '') throw new ApiError(400, '请选择地址');
   const password = requirePassword(body.password);
   return {
@@ -381,7 +385,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     { schema: { body: form({ ...profileSchema, cid: text({ max: 64 }) }, PROFILE_REQUIRED) } },
     async (req) => {
       const user = await requireUser(req);
-      const { password, columns } = profileColumns(app, req.body);
+      const { password, columns } = profileColumns(app, req.body, user.headimgurl);
       await checkAvatarOwner(db, columns.headimgurl, { userId: user.id, current: user.headimgurl });
       // Every save carries a password; only a different one ends the other sessions.
       const changed = !(await verifyPassword(password, user.password_hash));
