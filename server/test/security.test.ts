@@ -295,6 +295,16 @@ describe('control characters and the search index', () => {
     expect(await json(call('demand/demand_list', { input_search: `紫铜${c}线`, p: '1' }))).toMatchObject({ code: 400, msg: '参数错误：input_search 格式不正确' });
   });
 
+  test('the video title of a multipart upload follows the same rule', async () => {
+    const { token } = await quickLogin(t.app, fresh());
+    const send = (title: string) => {
+      const m = multipartBody([{ name: 'video[]', filename: 'a.mp4', type: 'video/mp4', data: MP4 }, { name: 'title', data: title }]);
+      return t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_video', payload: m.payload, headers: { ...m.headers, authorization: token } });
+    };
+    expect((await send('废铜\u001b[2J')).json()).toEqual({ code: 400, msg: '参数错误：title 格式不正确', data: {} });
+    expect((await send('废铜\n现货')).json().code).toBe(200);
+  });
+
   test('tabs and line breaks stay allowed in free text', async () => {
     expect((await json(call('demand/demand_list', { input_search: '紫铜\t线', p: '1' }))).code).toBe(200);
   });
@@ -365,6 +375,14 @@ describe('ownership and smaller rules', () => {
     const row = await t.db.selectFrom('users').select('password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(new RegExp(`^scrypt\\$${password.N}\\$8\\$1\\$`));
     expect((await json(call('users/login', { mobile, password: 'oldhash1' }))).code).toBe(200);
+  });
+
+  test('parallel views of one viewer count once', async () => {
+    const viewer = await quickLogin(t.app, fresh());
+    const id = (await t.db.selectFrom('demand').select(['demandid', 'people']).where('status', '=', 1).orderBy('demandid').executeTakeFirstOrThrow());
+    await Promise.all(Array.from({ length: 10 }, () => call(`demand/demand_detail/${id.demandid}`, {}, { token: viewer.token })));
+    const after = await t.db.selectFrom('demand').select('people').where('demandid', '=', id.demandid).executeTakeFirstOrThrow();
+    expect(after.people).toBe(id.people + 1);
   });
 
   test('an owner cannot quote on their own listing', async () => {

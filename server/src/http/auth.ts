@@ -50,7 +50,7 @@ export async function userForToken(db: Kysely<DB>, token: string, rules: Session
     .executeTakeFirst();
   if (!row) return null;
   const { token_seen, ...user } = row;
-  if (now - token_seen >= SEEN_GRANULARITY_MS) {
+  if (now - Number(token_seen) >= SEEN_GRANULARITY_MS) {
     await db.updateTable('tokens').set({ last_seen_at: now }).where('token_hash', '=', hash).where('last_seen_at', '<', now).execute();
   }
   return user;

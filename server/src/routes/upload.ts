@@ -8,7 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { optionalUser, sha256 } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
-import { fieldLabel } from '../http/schema';
+import { fieldLabel, PLAIN_TEXT_PATTERN } from '../http/schema';
 import { type FileKind, SNIFF_BYTES, sniffImage, sniffVideo } from '../services/sniff';
 
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -16,6 +16,7 @@ export const IMAGE_MAX_COUNT = 9;
 export const VIDEO_MAX_BYTES = 100 * 1024 * 1024;
 
 const FIELD_MAX_BYTES = 1024;
+const PLAIN_TEXT = new RegExp(PLAIN_TEXT_PATTERN, 'u');
 
 /** What one account may upload per day (UTC); enough for a busy trader, too little to fill the disk. */
 export const DAILY_UPLOAD_FILES = 200;
@@ -144,8 +145,8 @@ const imageRules: UploadRules = {
 
 const videoRules: UploadRules = {
   filePart: (n) => n === 'video[]',
-  // The title is what the user typed, so any text up to 100 characters will do.
-  fields: { title: (v) => [...v].length <= 100 && !v.includes('\u0000') },
+  // The title is what the user typed: any text up to 100 characters, under the rule of every text field.
+  fields: { title: (v) => [...v].length <= 100 && PLAIN_TEXT.test(v) },
   maxFiles: 1,
   maxBytes: VIDEO_MAX_BYTES,
   sniff: sniffVideo,
