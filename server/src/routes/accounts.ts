@@ -171,13 +171,13 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
    * Every attempt is counted before it is judged (so parallel guesses each use up one), for the
    * number and for the address; a success clears the number's count and gives the address its one back.
    */
-  async function guarded<T>(limits: [Limit, Limit], locked: string, attempt: () => Promise<T | null>): Promise<T> {
+  async function guarded<T>(limits: [Limit, Limit], locked: string, attempt: () => Promise<T | null>): Promise<T | null> {
     const now = app.now();
     const [number, address] = limits;
     const within = [await hit(db, number, now), await hit(db, address, now)];
     if (within.includes(false)) throw new ApiError(429, locked);
     const result = await attempt();
-    if (result === null) return result as T;
+    if (result === null) return null;
     await reset(db, number.key);
     await refund(db, address.key);
     return result;
