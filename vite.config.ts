@@ -93,7 +93,20 @@ function precompress(): Plugin {
 export default defineConfig(({ command }) => ({
   // Relative asset paths: the same build is served by the service and loaded from the phone's file system.
   base: './',
-  plugins: [vue(), preloadFirstScreen(), precompress()],
+  plugins: [
+    vue(),
+    {
+      // Vant's icon font is embedded; its fallback copy on an outside host would only be a request the
+      // page's security policy refuses (and a call home from every phone).
+      name: 'embedded-icon-font-only',
+      transform(code, id) {
+        if (!id.includes('vant') || !id.endsWith('.css')) return null;
+        return code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g, '');
+      },
+    },
+    preloadFirstScreen(),
+    precompress(),
+  ],
   // The build reports itself in one line (above); warnings and errors still show.
   logLevel: command === 'build' && !process.env.VITE_VERBOSE ? 'warn' : 'info',
   server: {

@@ -137,6 +137,7 @@ test('a new number registers with the SMS code, fills in its details and lands o
 
 test('log in with the password, log out from the settings, and the personal centre asks to log in', async ({ page }) => {
   await passwordLogin(page, LOGOUT_USER, 'logout123');
+  const token = await page.evaluate(() => localStorage.getItem('token'));
   await openTab(page, '我的');
   await expect(shown(page.getByText('测试102'))).toBeVisible();
   await shown(page.getByText('个人设置')).click();
@@ -146,6 +147,29 @@ test('log in with the password, log out from the settings, and the personal cent
   await openTab(page, '我的');
   await expect(shown(page.getByText('请先登录'))).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('');
+  // The service ended that session too: the old token no longer opens the profile.
+  const after = await (await page.request.post(api('users/user_info'), { headers: { authorization: token ?? '' } })).json();
+  expect(after.code).toBe(401);
+});
+
+test('a reload on the registration details sends the user back to verify the number', async ({ page }) => {
+  const mobile = '13700000104';
+  await page.goto('/#/pages/login/login');
+  await shown(page.getByRole('tab', { name: '快速注册' })).click();
+  await shown(page.getByPlaceholder('请输入您的手机号码')).fill(mobile);
+  await shown(page.getByRole('button', { name: /^获取验证码/ })).click();
+  await toast(page, '验证码已发送');
+  await shown(page.getByPlaceholder('请输入验证码')).fill(await latestCode(page.request, mobile));
+  await giveConsent(page);
+  await shown(page.getByRole('button', { name: '注册' })).click();
+  await expect(page).toHaveURL(new RegExp(`pages/view/reginfo/reginfo\\?phone=${mobile}`));
+  // The ticket of the check is in memory only: neither the address nor the store holds it.
+  expect(page.url()).not.toMatch(/ticket/);
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toMatch(/[0-9a-f]{64}/);
+
+  await page.reload();
+  await toast(page, '请重新验证手机号');
+  await expect(page).toHaveURL(/pages\/login\/login/);
 });
 
 test('a wrong password is refused with the service\'s message', async ({ page }) => {

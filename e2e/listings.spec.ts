@@ -64,6 +64,12 @@ test.beforeAll(async ({ playwright }) => {
   const request = await playwright.request.newContext({ baseURL: process.env.E2E_BASE_URL });
   const seller = await apiLogin(request, SELLER);
   listingTitle = `唐山废铝${Date.now() % 10000}`;
+  // A listing shows only pictures its publisher uploaded.
+  const uploaded = await request.post(api('upload_aliyun_images'), {
+    headers: { authorization: seller.token },
+    multipart: { type: 'uploads', 'image[0]': { name: 'a.png', mimeType: 'image/png', buffer: PNG } },
+  });
+  const picture = (await uploaded.json()).data[0].aliyun_upload as string;
   const res = await request.post(api('demand/demand_add'), {
     headers: { authorization: seller.token },
     form: {
@@ -81,7 +87,7 @@ test.beforeAll(async ({ playwright }) => {
       unit: '吨',
       end_time: '长期有效',
       from_system: 'app',
-      image_info: JSON.stringify([{ aliyun_upload: '/uploads/seed/demand/15-1.svg' }]),
+      image_info: JSON.stringify([{ aliyun_upload: picture }]),
     },
   });
   expect((await res.json()).code).toBe(200);

@@ -25,7 +25,22 @@ test('the route table is read whole', () => {
 // Screens that replace their initial title as they load are checked for a bar only.
 const ownTitles = new Set(['pages/entrusted/Entrusted/Entrusted', 'pages/view/fanentr/fanentr', 'pages/view/pmbood/pmbood', 'pages/view/rztype/rztype']);
 
+// Screens that cannot stand without what the screen before handed them in memory send the user back.
+const sentBack = new Map([['pages/view/reginfo/reginfo', 'pages/login/login']]);
+
 for (const r of rows) {
+  const back = sentBack.get(r.path);
+  if (back) {
+    test(`${r.path} opened cold sends the user to ${back}`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`/#/${r.path}`);
+      await expect(page.locator(`section.q-page[data-route="${back}"]`)).toBeVisible();
+      await expect(page.locator(`section.q-page[data-route="${r.path}"]`)).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+    continue;
+  }
   test(`${r.path} opens with its title and bar`, async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

@@ -12,6 +12,7 @@ import type { Providers } from './http/context';
 import { ApiError, envelope, httpStatusFor } from './http/envelope';
 import { fieldLabel } from './http/schema';
 import { registerStatic, sendAppPage } from './http/static';
+import { registerSecurity } from './http/security';
 import { areas } from './routes/registry';
 import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
@@ -140,6 +141,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     if (req.body === undefined || req.body === null) req.body = {};
   });
 
+  registerSecurity(app, config);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;

@@ -35,6 +35,16 @@ export interface ServerConfig {
   demoPassword: string;
   /** True when DEMO_PASSWORD was not set, so the start-up banner may show it. */
   demoPasswordIsDefault: boolean;
+  /** A session unused this long ends (ms). */
+  sessionIdleMs: number;
+  /** A session ends this long after its login, however busy (ms). */
+  sessionMaxMs: number;
+  /** Origins allowed to call the service from another origin (the phone build's); empty = none. */
+  corsOrigins: string[];
+  /** Outside hosts an avatar address may point at; empty = only our own uploads. */
+  avatarHosts: string[];
+  /** Outside origins pictures and videos may be loaded from (the page's security policy). */
+  mediaOrigins: string[];
 }
 
 export type StorageConfig =
@@ -132,6 +142,33 @@ function parsePublicUrl(raw: string, name: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function parseDays(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined) return fallback * DAY_MS;
+  if (!/^[0-9]{1,5}$/.test(raw) || Number(raw) < 1) throw new ConfigError(`${name} must be a whole number of days from 1, got "${raw}"`);
+  return Number(raw) * DAY_MS;
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+}
+
+function parseOrigins(raw: string | undefined, name: string): string[] {
+  return list(raw).map((o) => {
+    // Browsers send an origin without a path; the phone build's is capacitor://localhost.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new ConfigError(`${name} takes origins such as https://localhost, got "${o}"`);
+    return o.toLowerCase();
+  });
+}
+
+function parseHosts(raw: string | undefined, name: string): string[] {
+  return list(raw).map((h) => {
+    if (!/^[a-z0-9.-]+(:[0-9]{1,5})?$/i.test(h)) throw new ConfigError(`${name} takes host names such as img.example.com, got "${h}"`);
+    return h.toLowerCase();
+  });
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -164,5 +201,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logFile: value(env, 'LOG_FILE') === undefined ? null : fromRoot(value(env, 'LOG_FILE')!),
     demoPassword,
     demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
+    sessionIdleMs: parseDays(value(env, 'SESSION_IDLE_DAYS'), 'SESSION_IDLE_DAYS', 30),
+    sessionMaxMs: parseDays(value(env, 'SESSION_MAX_DAYS'), 'SESSION_MAX_DAYS', 180),
+    corsOrigins: parseOrigins(value(env, 'CORS_ORIGINS'), 'CORS_ORIGINS'),
+    avatarHosts: parseHosts(value(env, 'AVATAR_HOSTS'), 'AVATAR_HOSTS'),
+    mediaOrigins: parseOrigins(value(env, 'MEDIA_ORIGINS'), 'MEDIA_ORIGINS'),
   };
 }

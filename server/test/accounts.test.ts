@@ -5,7 +5,7 @@ import { buildTestApp, post, PUBLIC_URL, quickLogin, type TestApp } from './help
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await buildTestApp();
+  t = await buildTestApp({ env: { AVATAR_HOSTS: 'cdn.example.com' } });
 });
 afterAll(() => t.close());
 
@@ -20,19 +20,26 @@ async function sendCode(mobile: string): Promise<string> {
   return outbox.json().data[0].code;
 }
 
-const PROFILE = { nickname: '周师傅', sex: '2', headimgurl: `${PUBLIC_URL}/uploads/seed/avatar-2.svg`, province: '广东省', city: '佛山市', area: '南海区' };
+const PROFILE = { nickname: '周师傅', sex: '2', headimgurl: `${PUBLIC_URL}/uploads/seed/avatar-default.svg`, province: '广东省', city: '佛山市', area: '南海区' };
 
 function registration(mobile: string, extra: Record<string, string> = {}) {
   return { mobile, ...PROFILE, password: 'abc123', openid: '', source: 'app', sort_id: '', ...extra };
 }
 
+/** Sends a code to a new number and passes the check; returns the registration ticket. */
+async function passCheck(mobile: string): Promise<string> {
+  const code = await sendCode(mobile);
+  const check = (await post(t.app, 'users/check_code', { code, mobile })).json();
+  expect(check).toMatchObject({ code: 200, data: { ticket: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+  return check.data.ticket;
+}
+
 /** A new account with a password, through the screens' own path. */
 async function register(mobile: string, password = 'abc123') {
-  const code = await sendCode(mobile);
-  expect((await post(t.app, 'users/check_code', { code, mobile })).json().code).toBe(200);
-  const res = await post(t.app, 'users/user_register', registration(mobile, { password }));
+  const ticket = await passCheck(mobile);
+  const res = await post(t.app, 'users/user_register', registration(mobile, { password, ticket }));
   expect(res.json().code).toBe(200);
-  return res.json().data as { token: string; user_info: Record<string, unknown> };
+  return { ...(res.json().data as { token: string; user_info: Record<string, unknown> }), ticket };
 }
 
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -76,7 +83,7 @@ describe('registration', () => {
     const row = await t.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('pa55word');
-    expect(row.headimgurl).toBe('/uploads/seed/avatar-2.svg');
+    expect(row.headimgurl).toBe('/uploads/seed/avatar-default.svg');
     expect(row.sex).toBe('2');
 
     const login = await post(t.app, 'users/login', { mobile, password: 'pa55word' });
@@ -87,8 +94,8 @@ describe('registration', () => {
   test('a registration needs a passed check of that number, once', async () => {
     const mobile = fresh();
     expect((await post(t.app, 'users/user_register', registration(mobile))).json()).toMatchObject({ code: 403, msg: '请先完成短信验证' });
-    await register(mobile);
-    expect((await post(t.app, 'users/user_register', registration(mobile))).json()).toMatchObject({ code: 409 });
+    const { ticket } = await register(mobile);
+    expect((await post(t.app, 'users/user_register', registration(mobile, { ticket }))).json()).toMatchObject({ code: 409 });
   });
 
   test('without a passed check a registered number hears the same as a new one', async () => {
@@ -99,10 +106,9 @@ describe('registration', () => {
 
   test('a passed check expires', async () => {
     const mobile = fresh();
-    const code = await sendCode(mobile);
-    await post(t.app, 'users/check_code', { code, mobile });
+    const ticket = await passCheck(mobile);
     t.clock.advance(SMS_CHECK_TTL_MS);
-    expect((await post(t.app, 'users/user_register', registration(mobile))).json().code).toBe(403);
+    expect((await post(t.app, 'users/user_register', registration(mobile, { ticket }))).json().code).toBe(403);
   });
 
   test.each([

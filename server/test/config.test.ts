@@ -83,7 +83,7 @@ describe('loadConfig', () => {
 describe('passwords', () => {
   test('scrypt with a random salt; verify accepts only the right password', async () => {
     const [h1, h2] = [await hashPassword('quorvane2026'), await hashPassword('quorvane2026')];
-    expect(h1).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(h1).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(h1).not.toBe(h2);
     expect(await verifyPassword('quorvane2026', h1)).toBe(true);
     expect(await verifyPassword('quorvane2027', h1)).toBe(false);

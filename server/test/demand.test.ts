@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { NO_GOODS_REASONS, titleRefusal } from '../src/routes/demand';
 import { CATEGORIES, SEED_LISTINGS } from '../src/db/seed/demand';
-import { buildTestApp, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
+import { buildTestApp, multipartBody, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;
 const DAY = 86_400_000;
@@ -50,8 +50,23 @@ const listingFields = (over: Record<string, string> = {}) => ({
   ...over,
 });
 
+// A 1×1 PNG: listings take only pictures their publisher uploaded.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const uploaded = new Map<number, string>();
+
+async function pictureOf(s: Session): Promise<string> {
+  const known = uploaded.get(s.id);
+  if (known) return known;
+  const body = multipartBody([{ name: 'image[0]', filename: 'a.png', type: 'image/png', data: PNG }]);
+  const res = await t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', payload: body.payload, headers: { ...body.headers, ...s.auth } });
+  const url = res.json().data[0].aliyun_upload as string;
+  uploaded.set(s.id, url);
+  return url;
+}
+
 async function publish(s: Session, over: Record<string, string> = {}): Promise<number> {
-  const res = await api('demand/demand_add', listingFields(over), s);
+  const own = { image_info: JSON.stringify([{ aliyun_upload: await pictureOf(s) }]) };
+  const res = await api('demand/demand_add', listingFields({ ...own, ...over }), s);
   expect(res).toMatchObject({ code: 200, msg: '发布成功' });
   return res.data.demandid as number;
 }
@@ -68,7 +83,7 @@ beforeAll(async () => {
   member = await login('13900007002');
   stranger = await login('13900007003');
   await makeMember(member, t.clock() + 30 * DAY);
-  picture = `${PUBLIC_URL}/uploads/seed/demand/46-1.svg`;
+  picture = await pictureOf(owner);
 });
 afterAll(() => t.close());
 
@@ -188,7 +203,7 @@ describe('the owner number is sent only to source members and to the owner', () 
 });
 
 describe('demand/demand_detail', () => {
-  test('counts a view each time, carries the caller\'s collection and the quotes best first', async () => {
+  test('counts a viewer once an hour, carries the caller\'s collection and the quotes best first', async () => {
     const supply = await publish(owner, { number: '2' });
     const purchase = await publish(owner, { number: '1', resstate: '紧急采购' });
     const bidders = [member, await login('13900007005'), await login('13900007006')];
@@ -197,8 +212,16 @@ describe('demand/demand_detail', () => {
       for (const l of [supply, purchase]) expect((await api('demand/demand_quote', { demandid: String(l), quote: price }, bidders[k])).code).toBe(200);
     }
     const a = (await api(`demand/demand_detail/${supply}`, {}, member)).data;
-    const b = (await api(`demand/demand_detail/${supply}`, {}, member)).data;
-    expect(b.people).toBe(a.people + 1);
+    // Reloading does not pump the count; another viewer, or the same one an hour later, counts again.
+    const views = async (s?: Session) => (await api(`demand/demand_detail/${supply}`, {}, s)).data.people as number;
+    expect(await views(member)).toBe(a.people);
+    expect(await views(member)).toBe(a.people);
+    expect(await views(stranger)).toBe(a.people + 1);
+    expect(await views()).toBe(a.people + 2);
+    expect(await views()).toBe(a.people + 2);
+    t.clock.advance(60 * 60 * 1000);
+    expect(await views(member)).toBe(a.people + 3);
+    t.clock.advance(-60 * 60 * 1000);
     expect(a.quote_data.map((q: { quote: string }) => q.quote)).toEqual(['68500.5', '67000', '66000']);
     expect(a.quote_data[0]).toMatchObject({ nickname: expect.any(String), headimgurl: expect.stringMatching(/^http/) });
     const p = (await api(`demand/demand_detail/${purchase}`, {}, member)).data;
@@ -265,7 +288,7 @@ describe('demand/demand_add', () => {
     const top = (await api('demand/demand_list', { aucstate: '2' })).data.demand[0];
     expect(top).toMatchObject({ demandid: id, title: '新发布的废铜', demand_cover_img: picture, sort_name: '废铜', nature: 2, address: '广东省佛山市' });
     const row = await t.db.selectFrom('demand').selectAll().where('demandid', '=', id).executeTakeFirstOrThrow();
-    expect(row.images).toBe(JSON.stringify(['/uploads/seed/demand/46-1.svg']));
+    expect(row.images).toBe(JSON.stringify([picture.slice(PUBLIC_URL.length)]));
     expect(row.end_time - row.addtime).toBe(15 * DAY);
     expect(row.user_id).toBe(owner.id);
   });
@@ -360,7 +383,7 @@ describe('own lists and reports', () => {
     expect((await api('demand/demand_edit', { type: '1', demand_id: `${a},` }, fresh)).status).toBe(200);
     const res = await api('users/my_demand', { p: '1' }, fresh);
     expect(res.data.map((r: { demandid: number }) => r.demandid)).toEqual([b, a]);
-    expect(res.data[0]).toMatchObject({ title: '我的第二条', mobile: '13900008888', describe: '光亮铜，可开票', amount: '20', unit: '吨', demand_cover_img: picture });
+    expect(res.data[0]).toMatchObject({ title: '我的第二条', mobile: '13900008888', describe: '光亮铜，可开票', amount: '20', unit: '吨', demand_cover_img: await pictureOf(fresh) });
     expect((await api('users/my_demand', { p: '1' })).status).toBe(401);
   });
 

@@ -40,8 +40,12 @@ const key = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 20 }),
 );
 const huge = fc.integer({ min: 100_000, max: 1_300_000 }).map((n) => 'x'.repeat(n));
+// A control character (C0 or DEL) inside ordinary text: NUL in a search once reached the index and failed.
+const control = fc.oneof(fc.integer({ min: 0, max: 0x1f }), fc.constant(0x7f)).map((c) => String.fromCharCode(c));
+const withControl = fc.tuple(fc.string({ maxLength: 10 }), control, fc.string({ maxLength: 10 })).map(([a, c, b]) => `${a}${c}${b}`);
 const value = fc.oneof(
   { weight: 5, arbitrary: fc.string({ unit: 'binary', maxLength: 60 }) },
+  { weight: 3, arbitrary: withControl },
   { weight: 3, arbitrary: fc.constantFrom('13800138000', '1.0.3', '0', '-1', '1e9', 'NaN', 'null', 'undefined', '[]', '{}', "' or 1=1 --", '<script>alert(1)</script>', 'a'.repeat(64)) },
   { weight: 2, arbitrary: fc.integer().map(String) },
   { weight: 1, arbitrary: huge },

@@ -13,7 +13,8 @@ test('a restart on the same database file keeps users, tokens, uploads and the s
   const first = await buildTestApp({ dir });
   const { token, user_info } = await quickLogin(first.app, '13644445555');
   const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 1)]);
-  const up = await first.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', ...multipartBody([{ name: 'image[0]', filename: 'a.png', data: png }]) });
+  const body = multipartBody([{ name: 'image[0]', filename: 'a.png', data: png }]);
+  const up = await first.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', payload: body.payload, headers: { ...body.headers, authorization: token } });
   const picture: string = up.json().data[0].aliyun_upload;
   const count = async (db: typeof first.db, table: 'users' | 'banners' | 'nav_entries') =>
     (await db.selectFrom(table).select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;

@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import { INCOMING } from '../src/services/storage';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { IMAGE_MAX_BYTES, VIDEO_MAX_BYTES } from '../src/routes/upload';
-import { buildTestApp, multipartBody, PUBLIC_URL, type TestApp } from './helper';
+import { buildTestApp, multipartBody, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;
+let auth: { authorization: string };
 beforeAll(async () => {
   t = await buildTestApp();
+  auth = { authorization: (await quickLogin(t.app, '13900006001')).token };
 });
 afterAll(() => t.close());
 
@@ -36,12 +38,12 @@ const uploadedFiles = () => [
 
 function images(files: Buffer[], extra: Array<{ name: string; data: string }> = [{ name: 'type', data: 'uploads' }]) {
   const m = multipartBody([...files.map((data, i) => ({ name: `image[${i}]`, filename: `p${i}.jpg`, type: 'image/jpeg', data })), ...extra]);
-  return t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', ...m });
+  return t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', payload: m.payload, headers: { ...m.headers, ...auth } });
 }
 
 function video(data: Buffer, title = '测试', name = 'video[]') {
   const m = multipartBody([{ name, filename: 'clip.mp4', type: 'video/mp4', data }, { name: 'title', data: title }]);
-  return t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_video', ...m });
+  return t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_video', payload: m.payload, headers: { ...m.headers, ...auth } });
 }
 
 describe('upload_aliyun_images', () => {
@@ -126,7 +128,7 @@ describe('upload_aliyun_images', () => {
     ['multipart without a boundary', { 'content-type': 'multipart/form-data' }, 'xx', 400],
     ['a multipart body cut off', { 'content-type': 'multipart/form-data; boundary=b' }, '--b\r\nContent-Disposition: form-data; name="image[0]"; filename="a"\r\n\r\n\xff\xd8\xff', 400],
   ])('refuses %s without a fault', async (_n, headers, payload, code) => {
-    const res = await t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', headers, payload });
+    const res = await t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', headers: { ...headers, ...auth }, payload });
     expect(res.json().code).toBe(code);
   });
 });
@@ -155,7 +157,7 @@ describe('upload_aliyun_video', () => {
   test('refuses a part with another name and a second video', async () => {
     expect((await video(MP4, '测试', 'video')).json().msg).toBe('参数错误：未知字段 video');
     const m = multipartBody([{ name: 'video[]', filename: 'a.mp4', data: MP4 }, { name: 'video[]', filename: 'b.mp4', data: MP4 }]);
-    const res = await t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_video', ...m });
+    const res = await t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_video', payload: m.payload, headers: { ...m.headers, ...auth } });
     expect(res.json()).toMatchObject({ code: 400, msg: '一次只能上传一个视频' });
   });
 

@@ -34,7 +34,13 @@ export type HttpRequest = <T = any>(
   fail?: (err: HttpFailure) => void,
 ) => void;
 
-export type UploadFile = (files: PickedFile[], type: string, callback: (env: Envelope<{ aliyun_upload: string }[]>) => void) => void;
+/** `headers` are added to the request (the registration screen's ticket, before an account exists). */
+export type UploadFile = (
+  files: PickedFile[],
+  type: string,
+  callback: (env: Envelope<{ aliyun_upload: string }[]>) => void,
+  headers?: Record<string, string>,
+) => void;
 
 /** `fail` hears of a transport failure, so the video form can take its loading indicator down. */
 export type UploadVideo = (file: PickedFile, title: string, callback: (env: Envelope) => void, fail?: (err: HttpFailure) => void) => void;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, test, vi } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, reactive } from 'vue';
 import type { Ctx, PageFactory } from '../app/ctx';
@@ -11,6 +11,10 @@ vi.mock('vant/es/nav-bar/style', () => ({}));
 vi.mock('vant/es/tabbar/style', () => ({}));
 vi.mock('vant/es/tabbar-item/style', () => ({}));
 vi.mock('vant/es/button/style', () => ({}));
+
+// Vant measures its fixed bars again 100 and 500 ms after they mount; on a busy machine the file could
+// end first and those timers would then run without a window.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 600)));
 
 const View = defineComponent({
   props: { page: { type: Object, required: true } },

@@ -95,13 +95,14 @@ export async function dropTextSearch(db: Kysely<any>, s: TextSearch): Promise<vo
  * "One of the columns contains `text`" (ASCII letters in any case, as the embedded file's LIKE and
  * trigram index compare them), answered from the index of `createTextSearch` where the text is long enough.
  */
-export function containsText(db: Kysely<any>, s: TextSearch, text: string): Expression<SqlBool> {
+/** `literal` skips the index: the scan that answers when the index cannot parse a text. */
+export function containsText(db: Kysely<any>, s: TextSearch, text: string, literal = false): Expression<SqlBool> {
   const pattern = containsPattern(text);
   const id = sql.ref(`${s.table}.${s.id}`);
   if (dialectOf(db) === 'postgres') {
     return sql<SqlBool>`(${sql.join(s.columns.map((c) => sql`${sql.ref(`${s.table}.${c}`)} ilike ${pattern} escape '\\'`), sql` or `)})`;
   }
-  if ([...text].length >= TRIGRAM_MIN) {
+  if ([...text].length >= TRIGRAM_MIN && !literal) {
     // One phrase of the trigram index, which matches where LIKE '%text%' would.
     const phrase = `"${text.replace(/"/g, '""')}"`;
     const fts = sql.table(`${s.table}_fts`);

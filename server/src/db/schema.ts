@@ -29,6 +29,8 @@ export interface TokensTable {
   user_id: number;
   created_at: number;
   revoked: ColumnType<number, number | undefined, number>;
+  /** Last call made with it; idle tokens expire from here. */
+  last_seen_at: number;
 }
 
 export interface SmsCodesTable {
@@ -115,6 +117,10 @@ export interface SmsChecksTable {
   expires_at: number;
   used: ColumnType<number, number | undefined, number>;
   created_at: number;
+  /** sha256 of the registration ticket handed to the client (security migration). */
+  ticket_hash: string | null;
+  /** Avatar uploads made with the ticket. */
+  uploads: ColumnType<number, number | undefined, number>;
 }
 
 // ---- payments and memberships (amounts in fen, times in ms; an end time of 0 = none) ----
@@ -294,6 +300,10 @@ export interface DB extends QuoteDB {
   video_likes: VideoLikesTable;
   video_comments: VideoCommentsTable;
   user_follows: UserFollowsTable;
+  rate_limits: RateLimitsTable;
+  uploads: UploadsTable;
+  upload_usage: UploadUsageTable;
+  demand_views: DemandViewsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -677,4 +687,34 @@ export interface UserFollowsTable {
   follower_id: number;
   followee_id: number;
   created_at: number;
+}
+
+/** Fixed-window attempt counters (security migration). */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+/** A stored upload and who may use it. */
+export interface UploadsTable {
+  /** Service path, "/uploads/<name>". */
+  path: string;
+  user_id: number | null;
+  ticket_hash: string | null;
+  size: number;
+  created_at: number;
+}
+
+export interface UploadUsageTable {
+  user_id: number;
+  day: number;
+  files: number;
+  bytes: number;
+}
+
+export interface DemandViewsTable {
+  demand_id: number;
+  viewer: string;
+  counted_at: number;
 }

@@ -11,7 +11,7 @@ export function sha256(value: string): string {
 /** Creates a login token for the user: 32 random bytes as hex; only its hash is stored. */
 export async function issueToken(db: Kysely<DB>, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now }).execute();
+  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now, last_seen_at: now }).execute();
   return token;
 }
 
@@ -19,17 +19,41 @@ export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> 
   await db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', sha256(token)).execute();
 }
 
-export async function userForToken(db: Kysely<DB>, token: string): Promise<User | null> {
+/** Ends every session of the user except `keep` (the caller's own, when it changed the password). */
+export async function revokeOtherTokens(db: Kysely<DB>, userId: number, keep: string): Promise<void> {
+  await db.updateTable('tokens').set({ revoked: 1 }).where('user_id', '=', userId).where('token_hash', '!=', sha256(keep)).execute();
+}
+
+export interface SessionRules {
+  now: number;
+  idleMs: number;
+  maxMs: number;
+}
+
+/** Writing the last use on every call would turn each read into a write; a minute's slack costs nothing. */
+const SEEN_GRANULARITY_MS = 60 * 1000;
+
+export async function userForToken(db: Kysely<DB>, token: string, rules: SessionRules): Promise<User | null> {
   // A token is exactly 64 hex characters; anything else is not worth a lookup.
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const { now } = rules;
+  const hash = sha256(token);
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.token_hash', '=', sha256(token))
+    .select(['tokens.last_seen_at as token_seen'])
+    .where('tokens.token_hash', '=', hash)
     .where('tokens.revoked', '=', 0)
+    .where('tokens.last_seen_at', '>', now - rules.idleMs)
+    .where('tokens.created_at', '>', now - rules.maxMs)
     .executeTakeFirst();
-  return row ?? null;
+  if (!row) return null;
+  const { token_seen, ...user } = row;
+  if (now - Number(token_seen) >= SEEN_GRANULARITY_MS) {
+    await db.updateTable('tokens').set({ last_seen_at: now }).where('token_hash', '=', hash).where('last_seen_at', '<', now).execute();
+  }
+  return user;
 }
 
 /** The raw Authorization header is the token (no scheme word); empty or missing means anonymous. */
@@ -45,7 +69,8 @@ export function optionalUser(req: FastifyRequest): Promise<User | null> {
   let found = cache.get(req);
   if (!found) {
     const token = tokenOf(req);
-    found = token === '' ? Promise.resolve(null) : userForToken(req.server.db, token);
+    const { config } = req.server;
+    found = token === '' ? Promise.resolve(null) : userForToken(req.server.db, token, { now: req.server.now(), idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs });
     cache.set(req, found);
   }
   return found;

@@ -12,15 +12,19 @@ export interface FieldSchema {
 /** 11 digits, the first 1, the second 3 to 9: the client's phone rule. */
 export const MOBILE_PATTERN = '^1[3-9][0-9]{9}$';
 
-/** No NUL character: no one types one, and PostgreSQL refuses to store or even compare text that holds one. */
-export const NO_NUL_PATTERN = '^[^\\u0000]*$';
+/**
+ * Text without control characters other than tab and line breaks. A NUL or an escape in a name or a
+ * search is never typed by a person, and further down (indexes, logs, other programs) it breaks things.
+ */
+export const PLAIN_TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
 
+/** Free text; a given pattern replaces the plain-text rule, so it must itself allow only what it means. */
 export function text(opts: { min?: number; max?: number; pattern?: string } = {}): FieldSchema {
   return {
     type: 'string',
     ...(opts.min !== undefined && { minLength: opts.min }),
     maxLength: opts.max ?? 255,
-    pattern: opts.pattern ?? NO_NUL_PATTERN,
+    pattern: opts.pattern ?? PLAIN_TEXT_PATTERN,
   };
 }
 

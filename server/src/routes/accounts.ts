@@ -1,20 +1,32 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB, User } from '../db/schema';
-import { issueToken, requireUser } from '../http/auth';
+import { issueToken, requireUser, revokeOtherTokens, revokeToken, sha256, tokenOf } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, MOBILE_PATTERN, noFields, oneOf, text } from '../http/schema';
 import { absoluteUrl, storableUrl } from '../http/urls';
-import { hashPassword, verifyPassword } from '../services/password';
+import { hit, type Limit, refund, reset } from '../services/limits';
+import { hashPassword, needsRehash, verifyPassword } from '../services/password';
 import { issueSmsCode, verifySmsCode } from '../services/sms';
-import { userInfo } from '../services/users';
+import { DEFAULT_AVATAR, userInfo } from '../services/users';
 import { videoProfileOf } from './video';
 
 /** Every code of the account screens is requested with this type (the reset screen sends it too). */
 export const SMS_PURPOSE = 'regiest';
-/** How long a passed registration check lets the registration details be sent. */
+/** How long the ticket of a passed registration check lets the registration details be sent. */
 export const SMS_CHECK_TTL_MS = 30 * 60 * 1000;
+
+const MINUTE_MS = 60 * 1000;
+/** Wrong passwords for one number, and all password attempts from one address, per window. */
+export const LOGIN_LIMIT = { perNumber: 5, perAddress: 50, windowMs: 15 * MINUTE_MS };
+export const LOGIN_LOCKED = '密码错误次数过多,请15分钟后再试';
+/** Code checks for one number across all its codes (a fresh code does not reset them), and per address. */
+export const CODE_LIMIT = { perNumber: 10, perAddress: 100, windowMs: 60 * MINUTE_MS };
+export const CODE_LOCKED = '验证码错误次数过多,请1小时后再试';
+/** Code sends from one address, whatever the numbers. */
+export const SEND_LIMIT = { perAddress: 50, windowMs: 60 * MINUTE_MS };
+export const SEND_LOCKED = '验证码发送过于频繁,请1小时后再试';
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
 /** Settings key of the advertising introduction (the `notice` of the counts reply). */
@@ -61,15 +73,32 @@ function requirePassword(value: string): string {
   return value;
 }
 
-/** Our own upload paths, or an http(s) address; anything else is not a picture the client can load. */
-function avatarPath(app: FastifyInstance, url: string): string {
+const AVATAR_MSG = '请上传用户头像';
+
+/**
+ * Our own upload paths, or an http(s) address on a configured host; anything else is refused. The avatar
+ * the account already has is kept as it is, whatever older rules let it in.
+ */
+function avatarPath(app: FastifyInstance, url: string, current?: string): string {
   const stored = storableUrl(app.config, url.trim());
-  if (stored.startsWith('/uploads/') && !stored.includes('..')) return stored;
+  if (current !== undefined && stored === current) return stored;
+  if (/^\/uploads\/[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(stored) && !stored.includes('..')) return stored;
   try {
     const u = new URL(stored);
-    if (u.protocol === 'http:' || u.protocol === 'https:') return u.href;
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && app.config.avatarHosts.includes(u.host.toLowerCase())) return u.href;
   } catch {}
-  throw new ApiError(400, '请上传用户头像');
+  throw new ApiError(400, AVATAR_MSG);
+}
+
+/**
+ * An avatar our own path may name: the default picture, the one the account already has, or an
+ * existing upload of this caller (by user, or by the registration ticket it came with).
+ */
+async function checkAvatarOwner(db: Kysely<DB>, path: string, owner: { userId?: number; ticketHash?: string; current?: string }) {
+  if (!path.startsWith('/uploads/') || path === DEFAULT_AVATAR || path === owner.current) return;
+  const row = await db.selectFrom('uploads').select(['user_id', 'ticket_hash']).where('path', '=', path).executeTakeFirst();
+  const mine = row && ((owner.userId !== undefined && row.user_id === owner.userId) || (owner.ticketHash !== undefined && row.ticket_hash === owner.ticketHash));
+  if (!mine) throw new ApiError(400, AVATAR_MSG);
 }
 
 interface ProfileFields {
@@ -82,22 +111,24 @@ interface ProfileFields {
   area: string;
 }
 
-/** The checks that registration and the profile editor share; returns the columns to write. */
-async function profileColumns(app: FastifyInstance, body: ProfileFields) {
+/** The checks that registration and the profile editor share; the password is hashed later, once the caller is proven. */
+function profileColumns(app: FastifyInstance, body: ProfileFields, currentAvatar?: string) {
   const nickname = body.nickname.trim();
   if (nickname === '') throw new ApiError(400, '请输入用户名');
-  if (body.headimgurl.trim() === '') throw new ApiError(400, '请上传用户头像');
-  const headimgurl = avatarPath(app, body.headimgurl);
+  if (body.headimgurl.trim() === '') throw new ApiError(400, AVATAR_MSG);
+  const headimgurl = avatarPath(app, body.headimgurl, currentAvatar);
   if (body.province.trim() === '') throw new ApiError(400, '请选择地址');
   const password = requirePassword(body.password);
   return {
-    nickname,
-    sex: body.sex,
-    headimgurl,
-    province: body.province.trim(),
-    city: body.city.trim(),
-    district: body.area.trim(),
-    password_hash: await hashPassword(password),
+    password,
+    columns: {
+      nickname,
+      sex: body.sex,
+      headimgurl,
+      province: body.province.trim(),
+      city: body.city.trim(),
+      district: body.area.trim(),
+    },
   };
 }
 
@@ -121,6 +152,8 @@ interface RegisterBody extends ProfileFields {
   openid?: string;
   source?: string;
   sort_id?: string;
+  /** The ticket of the passed check; sent after the other fields. */
+  ticket?: string;
 }
 
 interface SaveBody extends ProfileFields {
@@ -135,6 +168,41 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     return ok({ token, user_info: userInfo(app.config, user) }, msg);
   }
 
+  const perNumber = (kind: string, mobile: string, max: number, windowMs: number): Limit => ({ key: `${kind}:m:${mobile}`, max, windowMs });
+  const perAddress = (kind: string, req: FastifyRequest, max: number, windowMs: number): Limit => ({ key: `${kind}:a:${req.ip}`, max, windowMs });
+
+  /**
+   * Every attempt is counted before it is judged (so parallel guesses each use up one), for the
+   * number and for the address; a success clears the number's count and gives the address its one back.
+   */
+  async function guarded<T>(limits: [Limit, Limit], locked: string, attempt: () => Promise<T | null>): Promise<T | null> {
+    const now = app.now();
+    const [number, address] = limits;
+    const within = [await hit(db, number, now), await hit(db, address, now)];
+    if (within.includes(false)) throw new ApiError(429, locked);
+    const result = await attempt();
+    if (result === null) return null;
+    await reset(db, number.key);
+    await refund(db, address.key);
+    return result;
+  }
+
+  /** The SMS code check of every path, under the per-number and per-address limits. */
+  async function checkCode(req: FastifyRequest, mobile: string, code: string, consume: boolean): Promise<void> {
+    const limits: [Limit, Limit] = [
+      perNumber('code', mobile, CODE_LIMIT.perNumber, CODE_LIMIT.windowMs),
+      perAddress('code', req, CODE_LIMIT.perAddress, CODE_LIMIT.windowMs),
+    ];
+    let refusal: ApiError | undefined;
+    await guarded(limits, CODE_LOCKED, async () => {
+      const checked = await verifySmsCode(db, mobile, SMS_PURPOSE, code, { now: app.now, consume });
+      if (checked.ok) return true;
+      refusal = new ApiError(checked.status, checked.msg);
+      return null;
+    });
+    if (refusal) throw refusal;
+  }
+
   // Codes go to new and registered numbers alike: registration, code login and the password reset
   // all ask with the same type.
   app.post<{ Body: { type: string; phone: string } }>(
@@ -144,6 +212,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const { type, phone } = req.body;
       if (type !== SMS_PURPOSE) return refuseCode(reply, 400, '参数错误：type 不正确');
       if (!MOBILE.test(phone)) return refuseCode(reply, 400, PHONE_MSG);
+      if (!(await hit(db, perAddress('send', req, SEND_LIMIT.perAddress, SEND_LIMIT.windowMs), app.now()))) return refuseCode(reply, 429, SEND_LOCKED);
       const issued = await issueSmsCode(db, phone, SMS_PURPOSE, { now: app.now });
       if (!issued.ok) return refuseCode(reply, issued.status, issued.msg);
       try {
@@ -156,20 +225,24 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  // 200: a new number passed the check and may register now. 501: the number is known; the code is kept
-  // for the code login that the screen sends next.
+  // 200: a new number passed the check and may register now, with the single-use `ticket` of the reply.
+  // 501: the number is known; the code is kept for the code login that the screen sends next.
   app.post<{ Body: { code: string; mobile: string } }>(
     '/users/check_code',
     { schema: { body: form({ code: text({ max: 16 }), mobile: text({ max: 32 }) }, ['code', 'mobile']) } },
     async (req, reply) => {
       const mobile = requireMobile(req.body.mobile);
       const known = await findUser(db, mobile);
-      const checked = await verifySmsCode(db, mobile, SMS_PURPOSE, req.body.code, { now: app.now, consume: !known });
-      if (!checked.ok) throw new ApiError(checked.status, checked.msg);
+      await checkCode(req, mobile, req.body.code, !known);
       if (known) return reply.code(501).send({ code: 501, msg: '该手机号已注册，正在为您登录', data: {} });
       const now = app.now();
-      await db.insertInto('sms_checks').values({ mobile, expires_at: now + SMS_CHECK_TTL_MS, created_at: now }).execute();
-      return ok({}, '验证成功');
+      // Only the one who passed the check holds the ticket, so knowing the number is not enough to register it.
+      const ticket = randomBytes(32).toString('hex');
+      await db
+        .insertInto('sms_checks')
+        .values({ mobile, expires_at: now + SMS_CHECK_TTL_MS, created_at: now, ticket_hash: sha256(ticket) })
+        .execute();
+      return ok({ ticket }, '验证成功');
     },
   );
 
@@ -181,8 +254,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const user = await findUser(db, mobile);
       // The code is judged first, so only the number's owner learns whether it is registered; an unknown
       // number keeps its code for the registration check.
-      const checked = await verifySmsCode(db, mobile, SMS_PURPOSE, req.body.code, { now: app.now, consume: user !== undefined });
-      if (!checked.ok) throw new ApiError(checked.status, checked.msg);
+      await checkCode(req, mobile, req.body.code, user !== undefined);
       if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
       return loginReply(user, '登录成功');
     },
@@ -193,10 +265,24 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     '/users/login',
     { schema: { body: form({ mobile: text({ max: 32 }), password: text({ max: 256 }) }, ['mobile', 'password']) } },
     async (req) => {
-      const user = MOBILE.test(req.body.mobile) ? await findUser(db, req.body.mobile) : undefined;
-      const stored = user?.password_hash ?? (await dummyHash());
-      const right = await verifyPassword(req.body.password, stored);
-      if (!user || !user.password_hash || !right) throw new ApiError(401, LOGIN_FAILED);
+      const { mobile, password } = req.body;
+      const limits: [Limit, Limit] = [
+        // Numbers that are not numbers share one key, so they cannot each bring a fresh budget.
+        perNumber('login', MOBILE.test(mobile) ? mobile : 'invalid', LOGIN_LIMIT.perNumber, LOGIN_LIMIT.windowMs),
+        perAddress('login', req, LOGIN_LIMIT.perAddress, LOGIN_LIMIT.windowMs),
+      ];
+      const user = await guarded(limits, LOGIN_LOCKED, async () => {
+        const found = MOBILE.test(mobile) ? await findUser(db, mobile) : undefined;
+        const stored = found?.password_hash ?? (await dummyHash());
+        const right = await verifyPassword(password, stored);
+        return found && found.password_hash && right ? found : null;
+      });
+      if (!user) throw new ApiError(401, LOGIN_FAILED);
+      if (needsRehash(user.password_hash)) {
+        const password_hash = await hashPassword(password);
+        // Only the hash that was checked is replaced; a reset meanwhile wins.
+        await db.updateTable('users').set({ password_hash }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+      }
       return loginReply(user, '登录成功');
     },
   );
@@ -206,36 +292,58 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     {
       schema: {
         body: form(
-          { mobile: text({ max: 32 }), ...profileSchema, openid: text({ max: 128 }), source: text({ max: 16 }), sort_id: text({ max: 16 }) },
+          {
+            mobile: text({ max: 32 }),
+            ...profileSchema,
+            openid: text({ max: 128 }),
+            source: text({ max: 16 }),
+            sort_id: text({ max: 16 }),
+            ticket: text({ max: 64 }),
+          },
           ['mobile', ...PROFILE_REQUIRED],
         ),
       },
     },
     async (req) => {
       const mobile = requireMobile(req.body.mobile);
-      const columns = await profileColumns(app, req.body);
+      const { password, columns } = profileColumns(app, req.body);
       const now = app.now();
+      const ticket = req.body.ticket ?? '';
+      const ticketHash = sha256(ticket);
+      const NOT_VERIFIED = '请先完成短信验证';
+      // The ticket of a passed check comes before "already registered", so that answer is no way to
+      // probe numbers; a second tap after a registration still hears that the number is taken.
+      const check = /^[0-9a-f]{64}$/.test(ticket)
+        ? await db
+            .selectFrom('sms_checks')
+            .select(['id', 'used'])
+            .where('ticket_hash', '=', ticketHash)
+            .where('mobile', '=', mobile)
+            .where('expires_at', '>', now)
+            .executeTakeFirst()
+        : undefined;
+      if (!check) throw new ApiError(403, NOT_VERIFIED);
+      if (await findUser(db, mobile)) throw new ApiError(409, '该手机号已注册，请直接登录');
+      if (check.used) throw new ApiError(403, NOT_VERIFIED);
+      await checkAvatarOwner(db, columns.headimgurl, { ticketHash });
+      // Used up here, once: of two registrations with the same ticket only one gets past this update.
+      const used = await db.updateTable('sms_checks').set({ used: 1 }).where('id', '=', check.id).where('used', '=', 0).executeTakeFirst();
+      if (Number(used.numUpdatedRows) === 0) throw new ApiError(403, NOT_VERIFIED);
+      // Hashing is the expensive step, so it waits until the caller has proven the number.
+      const password_hash = await hashPassword(password);
+      const openid = (req.body.openid ?? '').trim() || randomBytes(16).toString('hex');
       const user = await db.transaction().execute(async (trx) => {
-        // A recent passed check comes before "already registered", so that answer is no way to probe
-        // numbers; a second tap after a registration still hears that the number is taken.
-        const check = await trx
-          .selectFrom('sms_checks')
-          .select(['id', 'used'])
-          .where('mobile', '=', mobile)
-          .where('expires_at', '>', now)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .executeTakeFirst();
-        if (!check) throw new ApiError(403, '请先完成短信验证');
-        if (await findUser(trx, mobile)) throw new ApiError(409, '该手机号已注册，请直接登录');
-        if (check.used) throw new ApiError(403, '请先完成短信验证');
-        await trx.updateTable('sms_checks').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute();
-        const openid = (req.body.openid ?? '').trim() || randomBytes(16).toString('hex');
-        await trx
+        const inserted = await trx
           .insertInto('users')
-          .values({ mobile, openid, ...columns, created_at: now, updated_at: now })
-          .execute();
-        return (await findUser(trx, mobile))!;
+          .values({ mobile, openid, ...columns, password_hash, created_at: now, updated_at: now })
+          .onConflict((oc) => oc.column('mobile').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!inserted) throw new ApiError(409, '该手机号已注册，请直接登录');
+        const created = (await findUser(trx, mobile))!;
+        // The avatar uploaded with the ticket now belongs to the account.
+        await trx.updateTable('uploads').set({ user_id: created.id }).where('ticket_hash', '=', ticketHash).where('user_id', 'is', null).execute();
+        return created;
       });
       return loginReply(user, '注册成功');
     },
@@ -248,8 +356,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     async (req) => {
       const mobile = requireMobile(req.body.mobile);
       const password = requirePassword(req.body.psw);
-      const checked = await verifySmsCode(db, mobile, SMS_PURPOSE, req.body.code, { now: app.now });
-      if (!checked.ok) throw new ApiError(checked.status, checked.msg);
+      await checkCode(req, mobile, req.body.code, true);
       const user = await findUser(db, mobile);
       if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
       const password_hash = await hashPassword(password);
@@ -307,12 +414,26 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       }
       const missing = PROFILE_REQUIRED.find((f) => b[f as keyof typeof b] === undefined);
       if (missing) throw new ApiError(400, `参数错误：缺少 ${missing}`);
-      const columns = await profileColumns(app, b);
+      const { password, columns } = profileColumns(app, b, user.headimgurl);
+      await checkAvatarOwner(db, columns.headimgurl, { userId: user.id, current: user.headimgurl });
       const intro = b.user_introduce === undefined ? {} : { user_introduce: b.user_introduce.trim().slice(0, INTRODUCE_MAX) };
-      await db.updateTable('users').set({ ...columns, ...intro, updated_at: app.now() }).where('id', '=', user.id).execute();
+      // Every save carries a password; only a different one ends the other sessions.
+      const changed = !(await verifyPassword(password, user.password_hash));
+      const password_hash = changed ? await hashPassword(password) : user.password_hash;
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ ...columns, ...intro, password_hash, updated_at: app.now() }).where('id', '=', user.id).execute();
+        if (changed) await revokeOtherTokens(trx, user.id, tokenOf(req));
+      });
       return ok({}, '修改成功');
     },
   );
+
+  // Ends the caller's own session; the other devices stay logged in.
+  app.post('/users/logout', { schema: { body: noFields } }, async (req) => {
+    await requireUser(req);
+    await revokeToken(db, tokenOf(req));
+    return ok({}, '已退出登录');
+  });
 
   app.post('/users/user_news_count', { schema: { body: noFields } }, async (req) => {
     const user = await requireUser(req);

@@ -21,6 +21,8 @@ export const OWN_PAGE_SIZE = 50;
 export const MAX_PAGE = 5000;
 /** How long the board's totals may be reused. */
 export const TOTALS_TTL_MS = 10_000;
+/** A viewer counts once per listing within this time. */
+export const VIEW_INTERVAL_MS = 60 * 60 * 1000;
 
 export const LONG_TERM = '长期有效';
 export const VALIDITY_DAYS: Readonly<Record<string, number>> = { '3天内': 3, '7天内': 7, '15天内': 15, '30天内': 30, [LONG_TERM]: 0 };
@@ -197,6 +199,16 @@ function visible(eb: ExpressionBuilder<DB, 'demand'>, now: number): Expression<S
   return eb.and([eb('status', '=', 1), eb.or([eb('end_time', '=', 0), eb('end_time', '>', now)])]);
 }
 
+/** A search text the index cannot parse still has an answer: the slower literal scan gives it. */
+async function searchPage<T>(indexed: () => Promise<T>, literal: () => Promise<T>, req: FastifyRequest): Promise<T> {
+  try {
+    return await indexed();
+  } catch (err) {
+    req.log.warn({ err }, 'index search failed; scanning instead');
+    return literal();
+  }
+}
+
 /** A board request's filters, as values. */
 interface Board {
   aucstate: number | null;
@@ -237,7 +249,7 @@ function valuesOf(f: Board, now: number): unknown[] {
  * The board's filter. `v(i)` is the value at index i of `valuesOf` (the value itself, or a stand-in
  * while the shape's SQL is compiled); what decides the SQL's shape is read from `f`.
  */
-function boardFilter(db: Kysely<DB>, f: Board, v: (i: number) => any) {
+function boardFilter(db: Kysely<DB>, f: Board, v: (i: number) => any, literal = false) {
   return (eb: ExpressionBuilder<DB, 'demand'>): Expression<SqlBool> => {
     const parts: Expression<SqlBool>[] = [visible(eb, v(0))];
     if (f.aucstate !== null) parts.push(eb('aucstate', '=', v(1)));
@@ -247,7 +259,7 @@ function boardFilter(db: Kysely<DB>, f: Board, v: (i: number) => any) {
     if (f.province) parts.push(eb('province', '=', v(4)));
     if (f.city) parts.push(eb('city', '=', v(5)));
     // Searches are not compiled ahead: their SQL depends on the text itself.
-    if (f.search) parts.push(containsText(db, DEMAND_SEARCH, f.search));
+    if (f.search) parts.push(containsText(db, DEMAND_SEARCH, f.search, literal));
     return eb.and(parts);
   };
 }
@@ -324,6 +336,33 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   // The demo listings point at our drawn pictures; a wiped upload folder gets them back at start.
   writeDemandPictures(config.uploadDir);
 
+  /**
+   * One view per viewer and listing per hour, so reloading a detail cannot pump its count. The upsert
+   * returns a row only when it inserted or moved an hour-old mark, and only then is the view counted.
+   */
+  async function countView(demandId: number, viewer: string, now: number): Promise<void> {
+    const fresh = await db
+      .insertInto('demand_views')
+      .values({ demand_id: demandId, viewer, counted_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['demand_id', 'viewer'])
+          .doUpdateSet({ counted_at: now })
+          .where('demand_views.counted_at', '<=', now - VIEW_INTERVAL_MS),
+      )
+      .returning('demand_id')
+      .executeTakeFirst();
+    if (fresh) await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandId).execute();
+  }
+
+  /** Every picture must be an existing upload of the caller: nobody lists another's files or made-up ones. */
+  async function requireOwnUploads(userId: number, paths: string[]): Promise<void> {
+    if (paths.length === 0) return;
+    const mine = await db.selectFrom('uploads').select('path').where('path', 'in', paths).where('user_id', '=', userId).execute();
+    const owned = new Set(mine.map((r) => r.path));
+    if (!paths.every((p) => owned.has(p))) throw new ApiError(400, '图片须通过本平台上传');
+  }
+
   /** Pictures the form sends back: only our own uploads, kept as service paths. */
   function picturesOf(raw: string | undefined): string[] {
     if (raw === undefined || raw.trim() === '') return [];
@@ -394,19 +433,19 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     const n = values.length;
     // the page's own values follow the filter's: where it starts, or how many rows it skips
     values.push(...(start ? [start.refresh_time, start.demandid] : [(p - 1) * PAGE_SIZE]));
-    const build = (v: (i: number) => any) => {
+    const build = (v: (i: number) => any, literal = false) => {
       const query = db
         .selectFrom('demand')
         .select(['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'])
-        .where(boardFilter(db, board, v))
+        .where(boardFilter(db, board, v, literal))
         .orderBy('refresh_time', 'desc')
         .orderBy('demandid', 'desc')
         .limit(PAGE_SIZE + 1);
       return start ? query.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(v(n), v(n + 1)))) : query.offset(v(n));
     };
     const found = board.search
-      ? await build((i) => values[i]).execute()
-      : await boardShapes.run(db, `${shapeOf(board)}${start ? 'k' : 'o'}`, values, build);
+      ? await searchPage(() => build((i) => values[i]).execute(), () => build((i) => values[i], true).execute(), req)
+      : await boardShapes.run(db, `${shapeOf(board)}${start ? 'k' : 'o'}`, values, (v) => build(v));
     // A page read by OFFSET notes its own start too: the same deep page asked again is read by key.
     if (!start && p > 1 && found.length > 0) markPage(`${filter}#${p}`, now, found[0]);
     if (found.length > PAGE_SIZE) markPage(`${filter}#${p + 1}`, start?.at ?? now, found[PAGE_SIZE]);
@@ -444,8 +483,9 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const demandid = Number(req.params.id);
       const viewer = await viewerOf(req);
-      const found = await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandid).where('status', '=', 1).executeTakeFirst();
-      if (Number(found.numUpdatedRows) === 0) throw new ApiError(404, '该货源不存在或已删除');
+      const listed = await db.selectFrom('demand').select('demandid').where('demandid', '=', demandid).where('status', '=', 1).executeTakeFirst();
+      if (!listed) throw new ApiError(404, '该货源不存在或已删除');
+      await countView(demandid, viewer.user ? `u${viewer.user.id}` : `a${req.ip}`, app.now());
       const d = await db.selectFrom('demand').selectAll().where('demandid', '=', demandid).executeTakeFirstOrThrow();
       // Supply listings rank the highest offer first, purchase listings the lowest.
       const best = d.aucstate === 2 ? 'desc' : 'asc';
@@ -525,9 +565,11 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       const now = app.now();
       const raw = req.body.demandid ?? '';
       const d = /^[1-9][0-9]{0,8}$/.test(raw)
-        ? await db.selectFrom('demand').select(['demandid', 'is_quote', 'end_time']).where('demandid', '=', Number(raw)).where('status', '=', 1).executeTakeFirst()
+        ? await db.selectFrom('demand').select(['demandid', 'user_id', 'is_quote', 'end_time']).where('demandid', '=', Number(raw)).where('status', '=', 1).executeTakeFirst()
         : undefined;
       if (!d) throw new ApiError(404, '该货源不存在或已删除');
+      // An offer on one's own listing would only push its price up or down for show.
+      if (d.user_id === user.id) throw new ApiError(403, '不能对自己发布的货源报价');
       // Quoting is gated by the source membership on the phone; the gate means nothing unless it holds here.
       if (!(await hasSourceMembership(db, user.id, now))) throw new ApiError(403, '开通货源会员后才能报价');
       if (d.is_quote !== 1) throw new ApiError(409, '该货源不接受报价');
@@ -582,6 +624,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     if (describe.length > 500) throw new ApiError(400, '废料描述不能超过500字');
     const nickname = (b.nickname ?? '').trim().slice(0, 30) || user.nickname;
     const images = picturesOf(b.image_info);
+    await requireOwnUploads(user.id, images);
     const from = (b.from_system ?? '').trim() || 'app';
 
     const inserted = await db

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { optionalUser, sha256 } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
-import { fieldLabel } from '../http/schema';
+import { fieldLabel, PLAIN_TEXT_PATTERN } from '../http/schema';
 import { type FileKind, SNIFF_BYTES, sniffImage, sniffVideo } from '../services/sniff';
 import type { UploadStorage, UploadWriter } from '../services/storage';
 import { acceptUploadedVideo } from './video';
@@ -12,6 +13,18 @@ export const IMAGE_MAX_COUNT = 9;
 export const VIDEO_MAX_BYTES = 100 * 1024 * 1024;
 
 const FIELD_MAX_BYTES = 1024;
+const PLAIN_TEXT = new RegExp(PLAIN_TEXT_PATTERN, 'u');
+
+/** What one account may upload per day (UTC); enough for a busy trader, too little to fill the disk. */
+export const DAILY_UPLOAD_FILES = 200;
+export const DAILY_UPLOAD_BYTES = 1024 * 1024 * 1024;
+export const QUOTA_MSG = '今日上传已达上限，请明天再试';
+/** Before an account exists, its registration ticket may upload this many avatars of this size. */
+export const TICKET_UPLOADS = 3;
+export const TICKET_MAX_BYTES = 2 * 1024 * 1024;
+/** The header that carries the registration ticket on the avatar upload of the registration screen. */
+export const TICKET_HEADER = 'registration-ticket';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 interface Saved {
   name: string;
@@ -125,8 +138,8 @@ const imageRules: UploadRules = {
 
 const videoRules: UploadRules = {
   filePart: (n) => n === 'video[]',
-  // The title is what the user typed, so any text up to 100 characters will do.
-  fields: { title: (v) => [...v].length <= 100 && !v.includes('\u0000') },
+  // The title is what the user typed: any text up to 100 characters, under the rule of every text field.
+  fields: { title: (v) => [...v].length <= 100 && PLAIN_TEXT.test(v) },
   maxFiles: 1,
   maxBytes: VIDEO_MAX_BYTES,
   sniff: sniffVideo,
@@ -135,18 +148,84 @@ const videoRules: UploadRules = {
   wrongKind: '只能上传 MP4、MOV 或 WebM 视频',
 };
 
+const avatarRules: UploadRules = { ...imageRules, maxFiles: 1, maxBytes: TICKET_MAX_BYTES, tooMany: '只能上传一张头像', tooLarge: '头像不能超过2MB' };
+
+type Uploader = { userId: number; ticketHash: null } | { userId: null; ticketHash: string };
+
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
   const url = (name: string) => `${app.config.publicUrl}/uploads/${name}`;
 
+  /** A logged-in caller, or one avatar upload of a registration in progress; nobody else. */
+  async function uploader(req: FastifyRequest, allowTicket: boolean): Promise<Uploader> {
+    const user = await optionalUser(req);
+    if (user) {
+      const usage = await db.selectFrom('upload_usage').select(['files', 'bytes']).where('user_id', '=', user.id).where('day', '=', today()).executeTakeFirst();
+      if (usage && (usage.files >= DAILY_UPLOAD_FILES || Number(usage.bytes) >= DAILY_UPLOAD_BYTES)) throw new ApiError(429, QUOTA_MSG);
+      return { userId: user.id, ticketHash: null };
+    }
+    const ticket = req.headers[TICKET_HEADER];
+    if (!allowTicket || typeof ticket !== 'string' || !/^[0-9a-f]{64}$/.test(ticket)) throw new ApiError(401, '请先登录');
+    const ticketHash = sha256(ticket);
+    // Counted before the body is read, so parallel uploads with one ticket cannot pass the limit together.
+    const counted = await db
+      .updateTable('sms_checks')
+      .set((eb) => ({ uploads: eb('uploads', '+', 1) }))
+      .where('ticket_hash', '=', ticketHash)
+      .where('used', '=', 0)
+      .where('expires_at', '>', app.now())
+      .where('uploads', '<', TICKET_UPLOADS)
+      .executeTakeFirst();
+    if (Number(counted.numUpdatedRows) === 0) throw new ApiError(401, '请先登录');
+    return { userId: null, ticketHash };
+  }
+
+  const today = () => Math.floor(app.now() / DAY_MS);
+
+  /** Books the files against the day's quota in one conditional upsert, then records who owns them. */
+  async function keep(who: Uploader, files: Saved[]): Promise<void> {
+    const now = app.now();
+    const count = files.length;
+    const bytes = files.reduce((n, f) => n + f.size, 0);
+    try {
+      if (who.userId !== null) {
+        if (count > DAILY_UPLOAD_FILES || bytes > DAILY_UPLOAD_BYTES) throw new ApiError(429, QUOTA_MSG);
+        const booked = await db
+          .insertInto('upload_usage')
+          .values({ user_id: who.userId, day: today(), files: count, bytes })
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'day'])
+              .doUpdateSet((eb) => ({ files: eb('upload_usage.files', '+', count), bytes: eb('upload_usage.bytes', '+', bytes) }))
+              .where((eb) => eb.and([eb(eb('upload_usage.files', '+', count), '<=', DAILY_UPLOAD_FILES), eb(eb('upload_usage.bytes', '+', bytes), '<=', DAILY_UPLOAD_BYTES)])),
+          )
+          .returning('files')
+          .executeTakeFirst();
+        if (!booked) throw new ApiError(429, QUOTA_MSG);
+      }
+      await db
+        .insertInto('uploads')
+        .values(files.map((f) => ({ path: `/uploads/${f.name}`, user_id: who.userId, ticket_hash: who.ticketHash, size: f.size, created_at: now })))
+        .execute();
+    } catch (err) {
+      await Promise.all(files.map((f) => app.storage.remove(f.name).catch(() => {})));
+      throw err;
+    }
+  }
+
   app.post('/upload_aliyun_images', async (req) => {
-    const { files } = await receive(req, imageRules);
+    const who = await uploader(req, true);
+    const { files } = await receive(req, who.userId === null ? avatarRules : imageRules);
     if (files.length === 0) throw new ApiError(400, '请选择要上传的图片');
+    await keep(who, files);
     return ok(files.map((f) => ({ aliyun_upload: url(f.name) })), '上传成功');
   });
 
   app.post('/upload_aliyun_video', async (req) => {
+    const who = await uploader(req, false);
     const { files, fields } = await receive(req, videoRules);
     if (files.length === 0) throw new ApiError(400, '请选择要上传的视频');
+    await keep(who, files);
     const clip = await acceptUploadedVideo(req, `/uploads/${files[0].name}`, fields.title ?? '');
     return ok({ video_url: url(files[0].name), title: fields.title ?? '', size: files[0].size, ...clip }, '上传成功');
   });

@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const N = 16384;
+// The cost OWASP recommends for scrypt; hashes made with less are redone at the next login.
+export const N = 1 << 17;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
@@ -17,6 +18,13 @@ export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, N, R, P);
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** True when a stored hash was made with a lower cost than today's and should be redone. */
+export function needsRehash(stored: string | null): boolean {
+  if (!stored) return false;
+  const parts = stored.split('$');
+  return parts[0] !== 'scrypt' || Number(parts[1]) < N || Number(parts[2]) < R || Number(parts[3]) < P;
 }
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {

@@ -2,6 +2,7 @@
 // to the registration details, a known one (check 501) is logged in with the same code.
 import type { Ctx } from '../../app/ctx';
 import { isPhone } from './phone';
+import { keepTicket } from './registrationTicket';
 import { HOME_ROUTE, storeLogin, toastMsg, type LoginData } from './session';
 
 export const REGINFO_ROUTE = 'pages/view/reginfo/reginfo';
@@ -47,6 +48,7 @@ export function submitCode(ctx: Ctx, state: CodeFormState): void {
     const reply = res.data;
     toastMsg(ctx, reply);
     if (reply?.code === 200) {
+      keepTicket(mobile, (reply.data as { ticket?: unknown } | undefined)?.ticket);
       ctx.store.set('regphone', mobile);
       ctx.nav.open(`${REGINFO_ROUTE}?phone=${mobile}`);
     } else if (reply?.code === 501) {

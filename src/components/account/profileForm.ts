@@ -42,7 +42,8 @@ export interface RegionChoice {
 
 const SOURCES: ImageSource[] = ['camera', 'album'];
 
-export function profileFormActions(ctx: Ctx, state: ProfileFormState) {
+/** `uploadHeaders`: what the avatar upload adds (the registration ticket before the account exists). */
+export function profileFormActions(ctx: Ctx, state: ProfileFormState, opts: { uploadHeaders?: () => Record<string, string> } = {}) {
   return {
     /** "上传头像": camera or album, one picture, uploaded at once; cancel opens no chooser. */
     async chooseAvatar(): Promise<void> {
@@ -56,10 +57,12 @@ export function profileFormActions(ctx: Ctx, state: ProfileFormState) {
         return;
       }
       if (!files.length) return;
-      ctx.uploadFile(files.slice(0, 1), 'uploads', (env) => {
+      const onUploaded = (env: Parameters<Parameters<Ctx['uploadFile']>[2]>[0]) => {
         const url = Array.isArray(env?.data) ? env.data[0]?.aliyun_upload : undefined;
         if (typeof url === 'string' && url !== '') state.headimgurl = url;
-      });
+      };
+      if (opts.uploadHeaders) ctx.uploadFile(files.slice(0, 1), 'uploads', onUploaded, opts.uploadHeaders());
+      else ctx.uploadFile(files.slice(0, 1), 'uploads', onUploaded);
     },
     setSex(sex: '1' | '2'): void {
       state.sex = sex;

@@ -215,7 +215,7 @@ describe('directRequest', () => {
 describe('uploads', () => {
   const picture = (name: string) => ({ name, path: `blob:${name}`, size: 3, type: 'image/png', blob: new Blob(['png'], { type: 'image/png' }) });
 
-  test('three pictures go in one multipart POST as image[0..2] with type "uploads" and no extra headers', async () => {
+  test('three pictures go in one multipart POST as image[0..2] with type "uploads" and, logged out, no extra headers', async () => {
     const seen: { url: string; init?: RequestInit }[] = [];
     const fetchStub = vi.fn(async (url: string, init?: RequestInit) => {
       seen.push({ url, init });
@@ -267,6 +267,18 @@ describe('uploads', () => {
     await settle();
     expect(cb).not.toHaveBeenCalled();
     expect(fail).toHaveBeenCalledWith({ errMsg: 'upload:fail reply is not JSON' });
+  });
+
+  test.each([
+    ['logged out: no headers', {}, undefined, {}],
+    ['logged in: the session token', { token: 'T-9' }, undefined, { Authorization: 'T-9' }],
+    ['with the caller\'s own headers', {}, { 'Registration-Ticket': 'r1' }, { 'Registration-Ticket': 'r1' }],
+  ])('uploads carry the session: %s', (_name, keys, extra, headers) => {
+    const { client, sent } = setup(memoryStore({ base: BASE, ...keys }));
+    client.uploadFile([picture('a.png')], 'uploads', () => {}, extra);
+    client.uploadVideo({ ...picture('clip.mp4'), type: 'video/mp4' }, '', () => {});
+    expect(sent[0].headers).toEqual(headers);
+    expect(sent[1].headers).toEqual(extra ? {} : headers);
   });
 
   test('a video upload that gets no reply tells its failure callback', async () => {

@@ -144,8 +144,12 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     fields: Record<string, string>,
     cb: (env: Envelope<any>) => void,
     fail?: (err: HttpFailure) => void,
+    extra: Record<string, string> = {},
   ) {
-    http.upload(url, parts, fields, {}, config.timeoutMs).then(
+    // The service keeps uploads for logged-in users only, so the session goes along when there is one.
+    const token = store.get('token');
+    const headers: Record<string, string> = { ...(token ? { Authorization: token } : {}), ...extra };
+    http.upload(url, parts, fields, headers, config.timeoutMs).then(
       (res) => {
         const parsed = parseJson(res.data);
         // A reply that is not JSON ends the upload: the form keeps the pictures it had.
@@ -165,9 +169,9 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     );
   }
 
-  const uploadFile: UploadFile = (files, type, callback) => {
+  const uploadFile: UploadFile = (files, type, callback, headers) => {
     const parts = (files ?? []).map((file, i) => ({ name: `image[${i}]`, file }));
-    uploadJson(storedBase() + 'upload_aliyun_images', parts, { type: String(type) }, callback);
+    uploadJson(storedBase() + 'upload_aliyun_images', parts, { type: String(type) }, callback, undefined, headers);
   };
 
   const uploadVideo: UploadVideo = (file, title, callback, fail) => {

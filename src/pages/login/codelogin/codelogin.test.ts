@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createFakeCtx } from '../../../../test/fake-ctx';
+import { ticketFor } from '../../../components/account/registrationTicket';
 import factory from './codelogin';
 
 function setup() {
@@ -44,8 +45,11 @@ describe('code login', () => {
 
     page.state.mobile = '13700000003';
     page.submit();
-    f.request('users/check_code').reply(200, {}, '验证成功');
+    f.request('users/check_code').reply(200, { ticket: 'c3'.repeat(32) }, '验证成功');
     expect(f.store.get('regphone')).toBe('13700000003');
     expect(f.nav.calls.at(-1)).toEqual({ op: 'open', arg: 'pages/view/reginfo/reginfo?phone=13700000003' });
+    // The ticket goes on in memory only: not in the address, not in the store.
+    expect(ticketFor('13700000003')).toBe('c3'.repeat(32));
+    expect(JSON.stringify(f.store.writes)).not.toContain('c3c3');
   });
 });

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakeCtx, fakeFile, flush, type FakePick } from '../../../../test/fake-ctx';
+import { dropTicket, keepTicket, ticketFor } from '../../../components/account/registrationTicket';
 import factory from './reginfo';
 
+const TICKET = 'a1'.repeat(32);
+
+/** The screen as the code check leaves it: the ticket of the passed check is held in memory. */
 function setup() {
+  keepTicket('13700000005', TICKET);
   const f = createFakeCtx({ route: 'pages/view/reginfo/reginfo' });
   const page = factory(f.ctx);
   page.onLoad({ phone: '13700000005' });
@@ -30,6 +35,26 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  dropTicket();
+});
+
+describe('the ticket of the code check', () => {
+  test.each([
+    ['a reload (no ticket held)', null],
+    ['a ticket for another number', '13700000009'],
+  ])('%s sends the user back to verify the number', (_name, heldFor) => {
+    if (heldFor) keepTicket(heldFor, TICKET);
+    const f = createFakeCtx({ route: 'pages/view/reginfo/reginfo' });
+    factory(f.ctx).onLoad({ phone: '13700000005' });
+    expect(f.toasts).toEqual(['请重新验证手机号']);
+    expect(f.nav.calls).toEqual([{ op: 'relaunch', arg: 'pages/login/login' }]);
+  });
+
+  test('never reaches the store or the address', () => {
+    const { f } = setup();
+    expect(JSON.stringify(f.store.writes)).not.toContain(TICKET);
+    expect(JSON.stringify(f.nav.calls)).not.toContain(TICKET);
+  });
 });
 
 describe('registration checks', () => {
@@ -69,9 +94,12 @@ describe('register', () => {
       ['province', '广东省'],
       ['city', '佛山市'],
       ['area', '南海区'],
+      ['ticket', TICKET],
     ]);
     req.reply(200, {}, '注册成功了');
     expect(f.toasts).toEqual(['注册成功']);
+    // Used up by the service, so it is dropped here too.
+    expect(ticketFor('13700000005')).toBeNull();
     page.register();
     vi.advanceTimersByTime(1499);
     expect(f.requests.map((r) => r.path)).toEqual(['users/user_register']);
@@ -125,6 +153,7 @@ describe('avatar and region', () => {
     await flush();
     const up = f.request('upload_aliyun_images');
     expect(up.fields).toEqual([['type', 'uploads']]);
+    expect(up.headers).toEqual({ 'Registration-Ticket': TICKET });
     expect(up.files).toHaveLength(1);
     up.reply(200, [{ aliyun_upload: 'http://cdn/new.png' }]);
     expect(page.state.headimgurl).toBe('http://cdn/new.png');

@@ -3,9 +3,12 @@
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
 import { emptyProfileForm, profileFormActions, profileFormError } from '../../../components/account/profileForm';
+import { dropTicket, TICKET_HEADER, ticketFor } from '../../../components/account/registrationTicket';
 import { HOME_ROUTE, storeLogin, toastLoginFailure, toastMsg, type LoginData } from '../../../components/account/session';
 
 export const LOGIN_DELAY_MS = 1500;
+export const LOGIN_ROUTE = 'pages/login/login';
+export const VERIFY_AGAIN = '请重新验证手机号';
 
 export default function reginfo(ctx: Ctx) {
   const state = reactive({
@@ -26,9 +29,15 @@ export default function reginfo(ctx: Ctx) {
 
   return {
     state,
-    ...profileFormActions(ctx, state),
+    ...profileFormActions(ctx, state, { uploadHeaders: () => ({ [TICKET_HEADER]: ticketFor(state.phone) ?? '' }) }),
     onLoad(query: Query): void {
       state.phone = query.phone ?? '';
+      // Without the check's ticket (a reload, an address typed by hand) the service would refuse the
+      // registration after all the typing; the number is verified again instead.
+      if (ticketFor(state.phone) === null) {
+        ctx.toast(VERIFY_AGAIN);
+        ctx.nav.relaunch(LOGIN_ROUTE);
+      }
     },
     onUnload(): void {
       if (loginTimer !== undefined) clearTimeout(loginTimer);
@@ -58,9 +67,11 @@ export default function reginfo(ctx: Ctx) {
           province: state.province,
           city: state.city,
           area: state.area,
+          ticket: ticketFor(mobile) ?? '',
         },
         (res) => {
           if (res.data?.code !== 200) return toastMsg(ctx, res.data);
+          dropTicket();
           ctx.toast('注册成功');
           loginTimer = setTimeout(() => {
             loginTimer = undefined;

@@ -31,6 +31,8 @@ describe('settings', () => {
   test.each(['logout', 'clearAndLogout'] as const)('%s empties token, name and avatar, keeps the rest, relaunches home after 1500 ms', (action) => {
     const { f, page } = setup();
     page[action]();
+    // The service ends this session first; its answer is not waited for.
+    expect(f.requests.map((r) => [r.path, r.token])).toEqual([['users/logout', 'T-1']]);
     expect(f.store.writes).toEqual([
       ['token', ''],
       ['nickname', ''],
@@ -43,6 +45,16 @@ describe('settings', () => {
     expect(f.nav.calls).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(f.nav.calls).toEqual([{ op: 'relaunch', arg: 'pages/index/index' }]);
+  });
+
+  test('a failed logout request still logs out locally', () => {
+    const { f, page } = setup();
+    page.logout();
+    f.request('users/logout').fail();
+    expect(f.store.get('token')).toBe('');
+    vi.advanceTimersByTime(1500);
+    expect(f.nav.calls).toEqual([{ op: 'relaunch', arg: 'pages/index/index' }]);
+    expect(f.logs).toEqual([]);
   });
 
   test('the two agreement rows open the web page with the encoded address and the title "Quorvane议"', () => {

@@ -17,6 +17,9 @@ export default function set(ctx: Ctx) {
   let relaunchTimer: ReturnType<typeof setTimeout> | undefined;
 
   function logout(): void {
+    // The service ends this device's session too; whatever it answers, the local logout goes ahead.
+    const token = ctx.store.get('token');
+    if (token) ctx.http_request('users/logout', {}, undefined, { token }, () => {});
     clearLogin(ctx);
     ctx.toast('注销成功! 请重新登录');
     if (relaunchTimer !== undefined) clearTimeout(relaunchTimer);
