@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { depositOf, KIND_NAMES } from '../src/routes/entrust';
-import { buildTestApp, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
+import { buildTestApp, multipartBody, post, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;
 const DAY = 86_400_000;
@@ -30,7 +30,17 @@ async function api(path: string, fields: Record<string, string> = {}, s?: Sessio
   return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) };
 }
 
-const picture = () => `${PUBLIC_URL}/uploads/seed/demand/46-1.svg`;
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64)]);
+
+/** A picture uploaded by `s`: the only kind a tender may show. */
+async function uploadAs(s: Session): Promise<string> {
+  const m = multipartBody([{ name: 'image[0]', filename: 'p.png', type: 'image/png', data: PNG }]);
+  const res = await t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', headers: { ...m.headers, ...s.auth }, payload: m.payload });
+  return res.json().data[0].aliyun_upload as string;
+}
+
+let ownerPicture = '';
+const picture = () => ownerPicture;
 const tenderFields = (over: Record<string, string> = {}) => ({
   title: '光亮铜竞价',
   type: '7',
@@ -83,6 +93,7 @@ beforeAll(async () => {
     bidders.push(s);
   }
   await makeMember(owner, 'demand_vip_endtime', t.clock() + 30 * DAY);
+  ownerPicture = await uploadAs(owner);
 });
 afterAll(() => t.close());
 
@@ -279,6 +290,11 @@ describe('entrust/entrust_add and the deposit', () => {
     [{ unit: '斤' }, '请选择数量单位'],
   ])('refuses %o with "%s"', async (over, msg) => {
     expect(await api('entrust/entrust_add', tenderFields(over), owner)).toMatchObject({ code: 400, msg });
+  });
+
+  test("another user's upload is refused", async () => {
+    const theirs = await uploadAs(stranger);
+    expect(await api('entrust/entrust_add', tenderFields({ image_info: JSON.stringify([{ aliyun_upload: theirs }]) }), owner)).toMatchObject({ code: 400, msg: '图片须通过本平台上传' });
   });
 
   test('a deposit ignores what the client says; paying it in the cashier makes the tender public once', async () => {

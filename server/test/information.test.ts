@@ -17,9 +17,9 @@ async function newUser() {
 
 const auth = (tk = token) => ({ authorization: tk });
 
-async function upload(n = 1): Promise<{ aliyun_upload: string }[]> {
+async function upload(n = 1, tk = token): Promise<{ aliyun_upload: string }[]> {
   const m = multipartBody(Array.from({ length: n }, (_, i) => ({ name: `image[${i}]`, filename: `p${i}.png`, type: 'image/png', data: PNG })));
-  const res = await t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', headers: m.headers, payload: m.payload });
+  const res = await t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', headers: { ...m.headers, ...auth(tk) }, payload: m.payload });
   return res.json().data;
 }
 
@@ -141,13 +141,15 @@ describe('applying and paying', () => {
       [{ simple: ' ' }, '请输入公司业务介绍'],
       [{ price_change: '' }, '请输入回收价格信息'],
       [{ headimg: 'https://elsewhere.example/a.png' }, '图片须通过本平台上传'],
-      [{ image_info: JSON.stringify([{ aliyun_upload: 'http://test.quorvane.local/uploads/none.png' }]) }, '图片不存在，请重新上传'],
+      [{ image_info: JSON.stringify([{ aliyun_upload: 'http://test.quorvane.local/uploads/none.png' }]) }, '图片须通过本平台上传'],
       [{ company_name: '一二三四五六七八九十一二三四五六' }, '公司名称不能超过15个字'],
     ];
     for (const [over, msg] of cases) {
       const res = await apply(over);
       expect([res.code, res.msg]).toEqual([400, msg]);
     }
+    const [theirs] = await upload(1, (await newUser()).token);
+    expect(await apply({ image_info: JSON.stringify([theirs]) })).toMatchObject({ code: 400, msg: '图片须通过本平台上传' });
     expect((await post(t.app, 'information/information_add', await application())).json().code).toBe(401);
   });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { folderStorage, INCOMING, STALE_INCOMING_MS } from '../src/services/storage';
-import { buildTestApp, multipartBody, type TestApp } from './helper';
+import { buildTestApp, multipartBody, quickLogin, type TestApp } from './helper';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2 * 1024 * 1024, 3)]);
 
@@ -75,10 +75,11 @@ describe('an upload cut off mid-way', () => {
   test('is never served, not even while it arrives, and leaves no file behind', async () => {
     const { port } = t.app.server.address() as { port: number };
     const body = multipartBody([{ name: 'image[0]', filename: 'big.png', type: 'image/png', data: PNG }]);
+    const { token } = await quickLogin(t.app, '13900110101');
     const socket = connect(port, '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
     socket.write(
-      `POST /index.php/api/upload_aliyun_images HTTP/1.1\r\nHost: x\r\nversion: 4.0.90\r\nContent-Type: ${body.headers['content-type']}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
+      `POST /index.php/api/upload_aliyun_images HTTP/1.1\r\nHost: x\r\nversion: 4.0.90\r\nAuthorization: ${token}\r\nContent-Type: ${body.headers['content-type']}\r\nContent-Length: ${body.payload.length}\r\n\r\n`,
     );
     socket.write(body.payload.subarray(0, 512 * 1024));
 

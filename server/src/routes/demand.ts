@@ -6,7 +6,8 @@ import type { DB, User } from '../db/schema';
 import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
-import { absoluteUrl, storableUrl } from '../http/urls';
+import { absoluteUrl } from '../http/urls';
+import { picturesOf, requireOwnUploads } from '../services/uploads';
 import { chinaTimeText, membershipOf } from './membership';
 import { writeDemandPictures } from '../db/seed/demand';
 import { containsText } from '../db/portable';
@@ -355,33 +356,6 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     if (fresh) await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandId).execute();
   }
 
-  /** Every picture must be an existing upload of the caller: nobody lists another's files or made-up ones. */
-  async function requireOwnUploads(userId: number, paths: string[]): Promise<void> {
-    if (paths.length === 0) return;
-    const mine = await db.selectFrom('uploads').select('path').where('path', 'in', paths).where('user_id', '=', userId).execute();
-    const owned = new Set(mine.map((r) => r.path));
-    if (!paths.every((p) => owned.has(p))) throw new ApiError(400, '图片须通过本平台上传');
-  }
-
-  /** Pictures the form sends back: only our own uploads, kept as service paths. */
-  function picturesOf(raw: string | undefined): string[] {
-    if (raw === undefined || raw.trim() === '') return [];
-    let list: unknown;
-    try {
-      list = JSON.parse(raw);
-    } catch {
-      throw new ApiError(400, '图片信息格式不正确');
-    }
-    if (!Array.isArray(list)) throw new ApiError(400, '图片信息格式不正确');
-    if (list.length > MAX_PICTURES) throw new ApiError(400, `最多上传${MAX_PICTURES}张图片`);
-    return list.map((item) => {
-      const url = item && typeof item === 'object' ? (item as { aliyun_upload?: unknown }).aliyun_upload : undefined;
-      const path = typeof url === 'string' ? storableUrl(config, url) : '';
-      if (!/^\/uploads\/[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(path) || path.includes('..')) throw new ApiError(400, '图片须通过本平台上传');
-      return path;
-    });
-  }
-
   // The board's totals count every listing; recounting 100 000 rows for each page would cost more
   // than the page itself, so they are kept for a few seconds (and dropped when this service changes a listing).
   // Requests that arrive while the totals are being counted wait for that one count instead of each
@@ -623,8 +597,8 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     const describe = (b.describe ?? '').trim();
     if (describe.length > 500) throw new ApiError(400, '废料描述不能超过500字');
     const nickname = (b.nickname ?? '').trim().slice(0, 30) || user.nickname;
-    const images = picturesOf(b.image_info);
-    await requireOwnUploads(user.id, images);
+    const images = picturesOf(config, b.image_info, MAX_PICTURES);
+    await requireOwnUploads(db, user.id, images);
     const from = (b.from_system ?? '').trim() || 'app';
 
     const inserted = await db

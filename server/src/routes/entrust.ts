@@ -5,7 +5,8 @@ import type { DB, User } from '../db/schema';
 import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
-import { absoluteUrl, storableUrl } from '../http/urls';
+import { absoluteUrl } from '../http/urls';
+import { picturesOf, requireOwnUploads } from '../services/uploads';
 import { containsPattern, likeEscaped } from '../db/portable';
 import { chinaTimeText, membershipOf, yuan } from './membership';
 import { registerCollectionKind } from './demand';
@@ -255,25 +256,6 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
     },
   });
 
-  /** Pictures the form sends back: only our own uploads, kept as service paths. */
-  function picturesOf(raw: string | undefined): string[] {
-    if (raw === undefined || raw.trim() === '') return [];
-    let list: unknown;
-    try {
-      list = JSON.parse(raw);
-    } catch {
-      throw new ApiError(400, '图片信息格式不正确');
-    }
-    if (!Array.isArray(list)) throw new ApiError(400, '图片信息格式不正确');
-    if (list.length > MAX_PICTURES) throw new ApiError(400, `最多上传${MAX_PICTURES}张图片`);
-    return list.map((item) => {
-      const url = item && typeof item === 'object' ? (item as { aliyun_upload?: unknown }).aliyun_upload : undefined;
-      const path = typeof url === 'string' ? storableUrl(config, url) : '';
-      if (!/^\/uploads\/[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(path) || path.includes('..')) throw new ApiError(400, '图片须通过本平台上传');
-      return path;
-    });
-  }
-
   app.post<{ Body: ListBody }>('/entrust/entrust_list', { schema: { body: listBody } }, async (req) => {
     const b = req.body;
     const p = pageOf(b.p);
@@ -473,8 +455,9 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       return Number(v);
     };
     const nature = oneOrTwo(b.nature, '请选择废料性质');
-    const images = picturesOf(b.image_info);
+    const images = picturesOf(config, b.image_info, MAX_PICTURES);
     if (images.length === 0) throw new ApiError(400, '请上传图片');
+    await requireOwnUploads(db, user.id, images);
     const payType = oneOrTwo(b.pay_type, '请选择交易方式');
     const component = oneOrTwo(b.component, '请选择货物成分');
     const status = b.status ?? '';

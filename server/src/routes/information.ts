@@ -1,8 +1,6 @@
 // Settled merchants: the directory by distance, category and search word, a merchant's page, the
 // application with its package, own settlements and their edits. A settlement is listed once a
 // package was paid, for the package's term.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DB, User } from '../db/schema';
@@ -10,7 +8,8 @@ import { containsPattern, likeEscaped } from '../db/portable';
 import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
-import { absoluteMarkup, absoluteUrl, storableUrl } from '../http/urls';
+import { absoluteMarkup, absoluteUrl } from '../http/urls';
+import { picturesOf, requireOwnUploads, uploadPathOf } from '../services/uploads';
 import { boxAround, coordinate, distanceKm, E6, kmText, toE6, validLat, validLon, WHOLE_EARTH_KM } from '../services/geo';
 import { addAddressPlace } from '../services/places';
 import { addTerm, chinaTimeText, yuan } from './membership';
@@ -201,27 +200,6 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
   // The demo merchants point at our drawn pictures; a wiped upload folder gets them back at start.
   writeInformationPictures(config.uploadDir);
 
-  /** A picture the form sends back: one of our own uploads that exists, kept as a service path. */
-  function ownPicture(url: unknown): string {
-    const path = typeof url === 'string' ? storableUrl(config, url.trim()) : '';
-    if (!/^\/uploads\/[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(path) || path.includes('..')) throw new ApiError(400, '图片须通过本平台上传');
-    if (!existsSync(join(config.uploadDir, path.slice('/uploads/'.length)))) throw new ApiError(400, '图片不存在，请重新上传');
-    return path;
-  }
-
-  function picturesOf(raw: string | undefined): string[] {
-    if (raw === undefined || raw.trim() === '') return [];
-    let list: unknown;
-    try {
-      list = JSON.parse(raw);
-    } catch {
-      throw new ApiError(400, '图片信息格式不正确');
-    }
-    if (!Array.isArray(list)) throw new ApiError(400, '图片信息格式不正确');
-    if (list.length > MAX_PICTURES) throw new ApiError(400, `最多上传${MAX_PICTURES}张图片`);
-    return list.map((item) => ownPicture(item && typeof item === 'object' ? (item as { aliyun_upload?: unknown }).aliyun_upload : undefined));
-  }
-
   const card = (r: Listed, now: number, juli: string) => ({
     information_id: r.id,
     information_headimg: img(r.headimg),
@@ -329,7 +307,7 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     if (mobile === '') throw new ApiError(400, '请输入电话号码');
     if (!PHONE.test(mobile)) throw new ApiError(400, '电话号码格式不正确');
     if (t(b.headimg) === '') throw new ApiError(400, '请上传公司头像');
-    const headimg = ownPicture(b.headimg);
+    const headimg = uploadPathOf(config, b.headimg);
     if (t(b.province) === '' || t(b.address) === '') throw new ApiError(400, '请选择地址');
     const lat = coordinate(b.lat, validLat);
     const lon = coordinate(b.lon, validLon);
@@ -338,7 +316,8 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     if (!MERCHANT_TYPES[type]) throw new ApiError(400, '请选择入驻分类');
     if (t(b.simple) === '') throw new ApiError(400, '请输入公司业务介绍');
     if (t(b.price_change) === '') throw new ApiError(400, '请输入回收价格信息');
-    const pictures = picturesOf(b.image_info);
+    const pictures = picturesOf(config, b.image_info, MAX_PICTURES);
+    await requireOwnUploads(db, user.id, [headimg, ...pictures]);
     const now = app.now();
     const sid = await db.transaction().execute(async (trx) => {
       const row = await trx
