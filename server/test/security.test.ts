@@ -309,7 +309,8 @@ describe('control characters and the search index', () => {
     expect((await json(call('demand/demand_list', { input_search: '紫铜\t线', p: '1' }))).code).toBe(200);
   });
 
-  test('a search the index cannot answer falls back to the literal scan', async () => {
+  // PostgreSQL's search is a plain ILIKE that its trigram index only speeds up: there is no index query to fail.
+  test.skipIf(Boolean(process.env.TEST_DATABASE_URL))('a search the index cannot answer falls back to the literal scan', async () => {
     const broken = await buildTestApp();
     try {
       const expected = (await broken.app.inject({ method: 'POST', url: '/index.php/api/demand/demand_list', headers: { 'content-type': FORM }, payload: 'input_search=%E5%BA%9F%E6%97%A7%E9%93%9C' })).json();
