@@ -1,10 +1,10 @@
+// @vitest-environment jsdom
 // Generates both native projects from the platform packages' templates, as `npm run cap:sync` does,
 // and checks what the app itself decides there. No SDK is needed: nothing is compiled.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error plain ESM script without types
 import { artwork } from '../scripts/native-art.mjs';
@@ -32,7 +32,7 @@ function generate(config: { file: 'capacitor.config.ts' } | { json: object }, en
 }
 
 const read = (dir: string, file: string) => readFileSync(join(dir, file), 'utf8');
-const xml = (text: string) => new new JSDOM('').window.DOMParser().parseFromString(text, 'application/xml');
+const xml = (text: string) => new DOMParser().parseFromString(text, 'application/xml');
 const ANDROID = 'http://schemas.android.com/apk/res/android';
 const attr = (el: Element, name: string) => el.getAttributeNS(ANDROID, name);
 
