@@ -76,20 +76,18 @@ export const windowDefaults = {
 export const ENTRY_ROUTE = 'pages/index/index';
 
 const g = (path: string, title: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, title, bar: 'green', ...extra });
-const none = (path: string): RouteDef => ({ path, title: '', bar: 'none' });
+const none = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, title: '', bar: 'none', ...extra });
 const dark = (path: string, title = ''): RouteDef => ({ path, title, bar: 'dark' });
-/** A screen without a title bar whose own top area is dark. */
-const noneOnDark = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, title: '', bar: 'none', statusBar: 'light', ...extra });
 
 export const routes: readonly RouteDef[] = [
   g('pages/index/index', 'Quorvane', { tab: true, titleTextColor: '#000000' }),
-  noneOnDark('pages/startUp/startUp'),
+  none('pages/startUp/startUp', { statusBar: 'light' }),
   g('pages/view/reginfo/reginfo', '填写信息'),
-  noneOnDark('pages/login/login'),
+  none('pages/login/login', { statusBar: 'light' }),
   g('pages/rz/rz/rz', '入驻商家'),
-  noneOnDark('pages/video/video/video'),
+  none('pages/video/video/video', { statusBar: 'light' }),
   none('pages/video/video/index'),
-  noneOnDark('pages/video/index'),
+  none('pages/video/index', { statusBar: 'light' }),
   g('pages/my/user', 'Quorvane', { tab: true }),
   g('pages/entrusted/Entrusted/Entrusted', '今日拍卖交易新增：0条'),
   g('pages/view/Shopping/Shopping', 'Quorvane城'),
@@ -118,7 +116,7 @@ export const routes: readonly RouteDef[] = [
   g('pages/view/tslists/tslist', '系统消息'),
   g('pages/view/addres/addres', '新增地址'),
   g('pages/view/myaddres/myaddres', '我的地址', { button: { text: '添加地址' } }),
-  noneOnDark('pages/view/videolist/videolist'),
+  none('pages/view/videolist/videolist', { statusBar: 'light' }),
   none('pages/view/addvideo/addvideo'),
   dark('pages/view/addvideoinfo/addvideoinfo', '发布'),
   dark('pages/view/myvideo/myvideo'),
@@ -130,7 +128,7 @@ export const routes: readonly RouteDef[] = [
   g('pages/view/lsorder/lsorder', '历史订单'),
   g('pages/view/orderdetaile/orderdetaile', '订单详情'),
   { path: 'pages/view/videodemo/videodemo', title: '', bar: 'default' },
-  noneOnDark('pages/view/videodemo/epii-camera'),
+  none('pages/view/videodemo/epii-camera', { statusBar: 'light' }),
   g('pages/view/map/map', '入驻位置'),
   g('pages/view/selcentr/selcentr', '我的操作选择'),
   g('pages/view/cate/cate', '选择分类'),
@@ -139,7 +137,7 @@ export const routes: readonly RouteDef[] = [
   g('pages/view/myrz/myrz', '我的入驻'),
   g('pages/view/fanentr/fanentr', '现货拍卖'),
   g('pages/view/sewperId/sewperId', '详情'),
-  noneOnDark('pages/view/videotype/index', { overlay: { id: 'comment1', anchor: 'bottom' } }),
+  { path: 'pages/view/videotype/index', title: '', bar: 'none', overlay: { id: 'comment1', anchor: 'bottom' }, statusBar: 'light' },
   { path: 'pages/view/videotype/comments/comments', title: '', bar: 'default' },
   { path: 'pages/view/entrprice/entrprice', title: '交易详情', bar: 'white' },
   g('pages/view/eddfabu/eddfabu', '编辑资源'),
