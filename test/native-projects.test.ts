@@ -176,6 +176,18 @@ describe('ios project', () => {
   });
 });
 
+test.each(['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json'])(
+  'the shell settings copied into %s',
+  (file) => {
+    const c = JSON.parse(read(release, file));
+    expect(c).toMatchObject({ appId: 'com.quorvane.app', appName: 'Quorvane' });
+    expect(c.server?.cleartext ?? false).toBe(false);
+    // The app hides the splash itself after the first screen; the keyboard shrinks the web view.
+    expect(c.plugins.SplashScreen.launchAutoHide).toBe(false);
+    expect(c.plugins.Keyboard.resize).toBe('native');
+  },
+);
+
 describe('artwork', () => {
   test.each(artwork() as { file: string; w: number; h: number }[])('$file is ours, $w × $h', ({ file, w, h }) => {
     const [platformDir, ...rest] = file.split('/');

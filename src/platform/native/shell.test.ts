@@ -1,6 +1,9 @@
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
+
+const hide = vi.fn(async (_o?: unknown) => {});
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: (o: unknown) => hide(o) } }));
 import { createNativeNetwork, type NetworkPlugin } from './network';
-import { attachAppLinks, type UrlOpenSource } from './shell';
+import { attachAppLinks, hideSplashWhenDrawn, type UrlOpenSource } from './shell';
 
 function urlSource() {
   let cb: ((e: { url: string }) => void) | null = null;
@@ -59,4 +62,14 @@ test('the offline state follows the phone, reporting each real change once', asy
 test('an unknown state counts as online', async () => {
   const net = await createNativeNetwork(networkPlugin(new Error('not implemented')).plugin, () => {});
   expect(net.online()).toBe(true);
+});
+
+test('the splash goes only after the first screen has been laid out and painted', async () => {
+  const frames: (() => void)[] = [];
+  const done = hideSplashWhenDrawn((cb) => frames.push(cb));
+  frames.shift()!();
+  expect(hide).not.toHaveBeenCalled();
+  frames.shift()!();
+  await done;
+  expect(hide).toHaveBeenCalledOnce();
 });
