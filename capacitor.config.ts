@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'com.quorvane.app',
@@ -11,6 +12,10 @@ const config: CapacitorConfig = {
     // The status bar lies over the page with dark text; screens draw their own top area. The plug-in's
     // 'LIGHT' means "for light backgrounds", i.e. dark text ('DARK' would give white text).
     StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    // The app hides the splash itself once the first screen has drawn, so no blank web view shows.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#06CD66' },
+    // The web view shrinks above the keyboard, so the focused field of a form stays in sight.
+    Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
   },
 };
 

@@ -15,8 +15,8 @@ test.describe('app shell', () => {
     expect(store.check).toBe('0');
   });
 
-  test('a link opens its screen above the home tab; back returns home', async ({ page }) => {
-    await openRoute(page, 'pages/view/webView/webView?tilte=Quorvane%E8%AE%AE&url=' + encodeURIComponent('http://127.0.0.1/'));
+  test('a link opens its screen above the home tab; back returns home', async ({ page, baseURL }) => {
+    await openRoute(page, 'pages/view/webView/webView?tilte=Quorvane%E8%AE%AE&url=' + encodeURIComponent(`${baseURL}/pages/agreement.html`));
     await expect(titleBar(page)).toContainText('Quorvane议');
     await expect(tabBar(page)).toBeHidden();
     await page.reload();

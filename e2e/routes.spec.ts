@@ -41,14 +41,16 @@ for (const r of rows) {
     });
     continue;
   }
-  test(`${r.path} opens with its title and bar`, async ({ page }) => {
+  test(`${r.path} opens with its title and bar`, async ({ page, baseURL }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     // Refused requests (a logged-out user's membership record) are the service's answer, not a fault.
     page.on('console', (m) => {
       if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
     });
-    await page.goto(`/#/${r.path}`);
+    // A link to the web page screen opens only with a page of the allowed hosts (links.spec covers the refusals).
+    const query = r.path === 'pages/view/webView/webView' ? `?url=${encodeURIComponent(`${baseURL}/pages/download.html`)}` : '';
+    await page.goto(`/#/${r.path}${query}`);
     const top = page.locator(`section.q-page[data-route="${r.path}"]`);
     await expect(top).toBeVisible();
     const bar = top.locator('.q-title-bar');

@@ -25,11 +25,20 @@ async function main(): Promise<void> {
     makeCtx: globals.makeCtx,
     history: native ? undefined : createWebHistory(),
     exitApp: () => platform.system.exitApp(),
+    setStatusBarStyle: (text) => platform.system.setStatusBarStyle(text),
     log,
   });
+  let shell: typeof import('./platform/native/shell') | null = null;
+  let links: { ready(): void } | null = null;
   if (native) {
-    const { attachNativeBackButton } = await import('./platform/native/history');
+    const [{ attachNativeBackButton }, nativeShell] = await Promise.all([
+      import('./platform/native/history'),
+      import('./platform/native/shell'),
+    ]);
     attachNativeBackButton(appNavigator);
+    shell = nativeShell;
+    links = shell.attachAppLinks(appNavigator);
+    shell.keepFocusedFieldInSight();
   }
 
   const info = platform.system.info();
@@ -49,8 +58,12 @@ async function main(): Promise<void> {
   installFilters(app);
   app.mount('#app');
   await appNavigator.start();
+  links?.ready();
+  if (shell) void shell.hideSplashWhenDrawn();
 }
 
 main().catch((err: unknown) => {
   console.error('start-up failed', err);
+  // Without this the splash would stay over a failed start forever.
+  if (isNativePlatform()) void import('./platform/native/shell').then((s) => s.hideSplashWhenDrawn());
 });

@@ -3,14 +3,16 @@
 import { defineComponent, h, markRaw, shallowReactive, type Component } from 'vue';
 import type { Ctx, Nav, PageFactory, PageModel, Query, TabBarStyle } from '../app/ctx';
 import type { HistoryAdapter, HistoryRequest } from './history';
-import { ENTRY_ROUTE, tabBar, titleBarStyleOf, type RouteDef, type TabItem, type TitleBarStyle } from './routes';
+import { ENTRY_ROUTE, statusBarTextOf, tabBar, titleBarStyleOf, type RouteDef, type StatusBarText, type TabItem, type TitleBarStyle } from './routes';
 import { PageStack, type LoadedRoute, type PageEntry } from './stack';
-import { parseUrl } from './url';
+import { pageHosts } from '../config';
+import { checkLink, checkRouteUrl } from './links';
 
 export type { HistoryAdapter, HistoryRequest } from './history';
-export { routes, tabBar, findRoute, titleBarStyleOf, ENTRY_ROUTE } from './routes';
-export type { RouteDef, TabItem, TitleBarKind, TitleBarStyle, TabBarConfig } from './routes';
+export { routes, tabBar, findRoute, titleBarStyleOf, statusBarTextOf, ENTRY_ROUTE } from './routes';
+export type { RouteDef, TabItem, TitleBarKind, TitleBarStyle, TabBarConfig, StatusBarText } from './routes';
 export { parseUrl, parseQuery } from './url';
+export { checkLink, LINK_SCHEME } from './links';
 export type { ParsedUrl } from './url';
 
 export interface LivePage {
@@ -58,6 +60,11 @@ export interface AppNavigator extends Nav {
   /** The shell reports a page's view as mounted. */
   mounted(pageId: number): void;
   onNavigationBarButtonTap(pageId: number): void;
+  /**
+   * A link from outside the app (`quorvane://<route>?<query>`, `#/<route>?<query>`): opens its screen
+   * above the current one (a tab route switches to that tab). False when the link is refused.
+   */
+  openLink(link: string): boolean;
   /** The phone's back key: one page back, or out of the app from the bottom page. */
   backKey(): void;
   canGoBack(): boolean;
@@ -75,6 +82,10 @@ export interface NavigatorOptions {
   history?: HistoryAdapter;
   exitApp: () => void;
   log?: (...a: unknown[]) => void;
+  /** Sets the phone's status-bar text; called each time another screen comes to the top. */
+  setStatusBarStyle?: (text: StatusBarText) => void;
+  /** Hosts whose pages a link may open in the in-app web view; by default those of the settings. */
+  pageHosts?: () => readonly string[];
 }
 
 type Module<T> = () => Promise<{ default: T }>;
@@ -136,6 +147,7 @@ async function defaultLoad(route: RouteDef, options: NavigatorOptions): Promise<
 export function createNavigator(options: NavigatorOptions): AppNavigator {
   const log = options.log ?? ((...a: unknown[]) => console.log(...a));
   const history = options.history;
+  const hosts = options.pageHosts ?? (() => pageHosts());
 
   const state = shallowReactive<ShellState>({
     pages: [],
@@ -166,7 +178,9 @@ export function createNavigator(options: NavigatorOptions): AppNavigator {
     onChange: () => {
       const bottom = stack.bottom();
       state.pages = stack.pages().map((e) => live(e, e !== bottom));
-      state.visibleId = stack.visible()?.id ?? null;
+      const top = stack.visible();
+      if (top && top.id !== state.visibleId) options.setStatusBarStyle?.(statusBarTextOf(top.route));
+      state.visibleId = top?.id ?? null;
       const bar = stack.tabBarState();
       state.tabBar = { ...state.tabBar, shown: bar.shown, selected: bar.selected, ...bar.look };
       scheduleSync();
@@ -201,15 +215,21 @@ export function createNavigator(options: NavigatorOptions): AppNavigator {
     if (request.kind === 'back') {
       stack.back(request.steps);
     } else {
-      for (const url of request.urls) {
-        const p = parseUrl(url);
-        if (p.route?.tab) stack.switchTab(p.url, '');
-        else if (p.route) stack.open(p.url, '');
-        else log('[navigator] address names no route', url);
-      }
+      // An address typed in or followed is a link from outside like any other.
+      for (const url of request.urls) openChecked(checkRouteUrl(url, hosts()), url);
     }
     // Also when nothing changed: the address must come back in line with the stack.
     scheduleSync();
+  }
+
+  function openChecked(target: ReturnType<typeof checkLink>, link: string): boolean {
+    if ('refused' in target) {
+      log('[navigator] link refused:', target.refused, link);
+      return false;
+    }
+    if (target.route.tab) stack.switchTab(target.route.path, '');
+    else stack.open(target.url, '');
+    return true;
   }
 
   const unlisten = history?.listen(fromHistory);
@@ -226,18 +246,20 @@ export function createNavigator(options: NavigatorOptions): AppNavigator {
     currentRoute: () => stack.currentRoute(),
     async start(initialUrl) {
       const asked = initialUrl ?? history?.initialUrl() ?? '';
-      const p = asked ? parseUrl(asked) : null;
-      if (p && !p.route) log('[navigator] start: unknown route', asked);
-      if (p?.route?.tab) {
-        stack.relaunch(p.url, '');
+      const target = asked ? checkRouteUrl(asked, hosts()) : null;
+      if (target && 'refused' in target) log('[navigator] start: link refused:', target.refused, asked);
+      const route = target && !('refused' in target) ? target : null;
+      if (route?.route.tab) {
+        stack.relaunch(route.url, '');
       } else {
         stack.relaunch(ENTRY_ROUTE, '');
-        if (p?.route) stack.open(p.url, '');
+        if (route) stack.open(route.url, '');
       }
       await stack.idle();
     },
     mounted: (pageId) => stack.mounted(pageId),
     onNavigationBarButtonTap: (pageId) => stack.navigationBarButtonTap(pageId),
+    openLink: (link) => openChecked(checkLink(link, hosts()), link),
     backKey: () => stack.backKey(),
     canGoBack: () => stack.canGoBack(),
     idle: () => stack.idle(),

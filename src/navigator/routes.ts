@@ -38,7 +38,12 @@ export interface RouteDef {
   /** The button at the right of the title bar; touching it calls the model's `onNavigationBarButtonTap`. */
   button?: TitleBarButton;
   overlay?: OverlayLayer;
+  /** Status-bar text of a screen that draws its own top area on a dark ground. */
+  statusBar?: StatusBarText;
 }
+
+/** Colour of the status bar's text: light (white) or dark. */
+export type StatusBarText = 'light' | 'dark';
 
 export interface TitleBarStyle {
   background: string;
@@ -71,18 +76,18 @@ export const windowDefaults = {
 export const ENTRY_ROUTE = 'pages/index/index';
 
 const g = (path: string, title: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, title, bar: 'green', ...extra });
-const none = (path: string): RouteDef => ({ path, title: '', bar: 'none' });
+const none = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, title: '', bar: 'none', ...extra });
 const dark = (path: string, title = ''): RouteDef => ({ path, title, bar: 'dark' });
 
 export const routes: readonly RouteDef[] = [
   g('pages/index/index', 'Quorvane', { tab: true, titleTextColor: '#000000' }),
-  none('pages/startUp/startUp'),
+  none('pages/startUp/startUp', { statusBar: 'light' }),
   g('pages/view/reginfo/reginfo', '填写信息'),
-  none('pages/login/login'),
+  none('pages/login/login', { statusBar: 'light' }),
   g('pages/rz/rz/rz', '入驻商家'),
-  none('pages/video/video/video'),
+  none('pages/video/video/video', { statusBar: 'light' }),
   none('pages/video/video/index'),
-  none('pages/video/index'),
+  none('pages/video/index', { statusBar: 'light' }),
   g('pages/my/user', 'Quorvane', { tab: true }),
   g('pages/entrusted/Entrusted/Entrusted', '今日拍卖交易新增：0条'),
   g('pages/view/Shopping/Shopping', 'Quorvane城'),
@@ -111,7 +116,7 @@ export const routes: readonly RouteDef[] = [
   g('pages/view/tslists/tslist', '系统消息'),
   g('pages/view/addres/addres', '新增地址'),
   g('pages/view/myaddres/myaddres', '我的地址', { button: { text: '添加地址' } }),
-  none('pages/view/videolist/videolist'),
+  none('pages/view/videolist/videolist', { statusBar: 'light' }),
   none('pages/view/addvideo/addvideo'),
   dark('pages/view/addvideoinfo/addvideoinfo', '发布'),
   dark('pages/view/myvideo/myvideo'),
@@ -123,7 +128,7 @@ export const routes: readonly RouteDef[] = [
   g('pages/view/lsorder/lsorder', '历史订单'),
   g('pages/view/orderdetaile/orderdetaile', '订单详情'),
   { path: 'pages/view/videodemo/videodemo', title: '', bar: 'default' },
-  none('pages/view/videodemo/epii-camera'),
+  none('pages/view/videodemo/epii-camera', { statusBar: 'light' }),
   g('pages/view/map/map', '入驻位置'),
   g('pages/view/selcentr/selcentr', '我的操作选择'),
   g('pages/view/cate/cate', '选择分类'),
@@ -132,7 +137,7 @@ export const routes: readonly RouteDef[] = [
   g('pages/view/myrz/myrz', '我的入驻'),
   g('pages/view/fanentr/fanentr', '现货拍卖'),
   g('pages/view/sewperId/sewperId', '详情'),
-  { path: 'pages/view/videotype/index', title: '', bar: 'none', overlay: { id: 'comment1', anchor: 'bottom' } },
+  { path: 'pages/view/videotype/index', title: '', bar: 'none', overlay: { id: 'comment1', anchor: 'bottom' }, statusBar: 'light' },
   { path: 'pages/view/videotype/comments/comments', title: '', bar: 'default' },
   { path: 'pages/view/entrprice/entrprice', title: '交易详情', bar: 'white' },
   g('pages/view/eddfabu/eddfabu', '编辑资源'),
@@ -170,6 +175,25 @@ export function titleBarStyleOf(route: RouteDef): TitleBarStyle | null {
   if (route.bar === 'none') return null;
   const base = titleBarStyles[route.bar];
   return route.titleTextColor ? { ...base, color: route.titleTextColor } : base;
+}
+
+function isLightColour(hex: string): boolean {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return false;
+  const [r, g, b] = m.slice(1).map((x) => parseInt(x, 16) / 255);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.5;
+}
+
+/**
+ * The status bar lies over the title bar, so its text takes the colour of the title bar's own
+ * marks: the title text where a route sets it, else the back arrow (the white bar's title is white
+ * on white, its arrow dark). Screens without a bar keep the window's dark text unless their row says.
+ */
+export function statusBarTextOf(route: RouteDef): StatusBarText {
+  if (route.statusBar) return route.statusBar;
+  if (route.bar === 'none') return 'dark';
+  const mark = route.titleTextColor ?? titleBarStyles[route.bar].iconColor;
+  return isLightColour(mark) ? 'light' : 'dark';
 }
 
 export type TabBorderStyle = 'black' | 'white';

@@ -103,16 +103,17 @@ describe('native store mirror', () => {
   }
 
   test('is loaded before use, reads synchronously and writes through in order', async () => {
-    const { prefs, m, ops } = fakePrefs({ token: 't1', oneopen: '1' });
-    const s = await createNativeStore(prefs, vi.fn());
-    expect(s.get('token')).toBe('t1');
+    const { prefs, m, ops } = fakePrefs({ nickname: 'n1', oneopen: '1' });
+    const noSecrets = { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} };
+    const s = await createNativeStore(prefs, vi.fn(), noSecrets);
+    expect(s.get('nickname')).toBe('n1');
     expect(s.get('missing')).toBe('');
     s.set('slow', 'a');
     s.remove('slow');
-    s.set('token', 't2');
-    expect(s.get('token')).toBe('t2');
+    s.set('nickname', 'n2');
+    expect(s.get('nickname')).toBe('n2');
     await s.flush();
-    expect(ops).toEqual(['set slow=a', 'remove slow', 'set token=t2']);
+    expect(ops).toEqual(['set slow=a', 'remove slow', 'set nickname=n2']);
     expect(m.has('slow')).toBe(false);
   });
 });

@@ -194,6 +194,13 @@ export interface PushPlugin {
   setJYJPushAlias(args: { userAlias: string }, cb: PushCallback): void;
 }
 
+/** Whether the phone has a network connection at all (not whether the service answers). */
+export interface NetworkService {
+  online(): boolean;
+  /** Called with the new state on every change; returns a function that stops the calls. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   http: HttpClient;
   store: KeyValueStore;
@@ -208,4 +215,5 @@ export interface Platform {
   cloud: CloudFunctions;
   /** Loaded by name; null when the plug-in is missing. */
   loadPush(): PushPlugin | null;
+  network: NetworkService;
 }

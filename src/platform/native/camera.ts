@@ -28,7 +28,9 @@ export function createNativeCamera(
     },
     startRecord: () => plugin.startRecord({ videoEncodingBitRate: 6220800, videoWidth: 1280, videoHeight: 720 }),
     async stopRecord(): Promise<PickedFile> {
-      const { path } = await plugin.stopRecord();
+      const r = await plugin.stopRecord();
+      const path = r?.path;
+      if (typeof path !== 'string' || path === '') throw new Error('epii-camera: stopRecord answered without a path');
       // The plug-in's own local path; the recording screen puts "file://" in front where it needs to.
       const name = path.split('/').pop() || 'clip.mp4';
       return { name, path, size: 0, type: 'video/mp4' };

@@ -10,6 +10,7 @@ import { createNativeCloud } from './cloud';
 import { createNativeDialer } from './dialer';
 import { createNativeLocation } from './location';
 import { createNativeMedia } from './media';
+import { createNativeNetwork } from './network';
 import { createNativeOneTap } from './onetap';
 import { createNativePayment } from './payment';
 import { loadNativePush } from './push';
@@ -18,7 +19,7 @@ import { createNativeSystem } from './system';
 
 export async function createNativePlatform(config: AppConfig = appConfig): Promise<Platform> {
   const log = (...a: unknown[]) => console.warn(...a);
-  const [store, system] = await Promise.all([createNativeStore(), createNativeSystem(config.appVersion)]);
+  const [store, system, network] = await Promise.all([createNativeStore(), createNativeSystem(config.appVersion), createNativeNetwork()]);
   const http = createWebHttp();
   const widgets = createWebWidgets();
   return {
@@ -34,5 +35,6 @@ export async function createNativePlatform(config: AppConfig = appConfig): Promi
     oneTap: createNativeOneTap(),
     cloud: createNativeCloud({ origin: serviceOrigin(config), http, timeoutMs: config.timeoutMs }),
     loadPush: loadNativePush,
+    network,
   };
 }

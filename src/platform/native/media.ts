@@ -5,12 +5,12 @@ import { registerPlugin } from '@capacitor/core';
 import type { Media, PickedFile } from '../types';
 import { createWebMedia } from '../web/media';
 
-interface AlbumPlugin {
+export interface AlbumPlugin {
   saveVideo(options: { path: string }): Promise<void>;
 }
 
 // Saving to the album needs a native helper of ours; without it the clip stays where it was recorded.
-const Album = registerPlugin<AlbumPlugin>('QuorvaneAlbum');
+const albumPlugin = () => registerPlugin<AlbumPlugin>('QuorvaneAlbum');
 
 async function fromWebPath(webPath: string, format: string, index: number): Promise<PickedFile> {
   const blob = await (await fetch(webPath)).blob();
@@ -29,7 +29,7 @@ function cancelled(err: unknown): boolean {
   return /cancel/i.test(msg);
 }
 
-export function createNativeMedia(log: (...args: unknown[]) => void): Media {
+export function createNativeMedia(log: (...args: unknown[]) => void, album: AlbumPlugin = albumPlugin()): Media {
   const web = createWebMedia();
   return {
     async chooseImages({ count, sources }) {
@@ -53,7 +53,7 @@ export function createNativeMedia(log: (...args: unknown[]) => void): Media {
     chooseVideo: () => web.chooseVideo(),
     async saveVideoToAlbum(file) {
       try {
-        await Album.saveVideo({ path: file.path.replace(/^file:\/\//, '') });
+        await album.saveVideo({ path: file.path.replace(/^file:\/\//, '') });
       } catch (err) {
         log('album: video not saved', err);
       }

@@ -25,12 +25,17 @@ export function createNativeOneTap(plugin: OneTapPlugin = registerPlugin<OneTapP
       }
     },
     async login(ui) {
+      let r: Partial<OneTapCredentials> | undefined;
       try {
-        const r = await plugin.login(ui);
-        return { access_token: String(r.access_token), openid: String(r.openid) };
+        r = await plugin.login(ui);
       } catch (err) {
         throw toOneTapError(err);
       }
+      // A result without its credentials is a failed login, not one to confirm as "undefined".
+      if (typeof r?.access_token !== 'string' || !r.access_token || typeof r.openid !== 'string' || !r.openid) {
+        throw { code: -1, message: 'one-tap login answered without credentials' } satisfies OneTapError;
+      }
+      return { access_token: r.access_token, openid: r.openid };
     },
     closeAuthView() {
       plugin.closeAuthView().catch(() => {});

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import type { SystemInfo, SystemService } from '../types';
 
 /** Reads the device and the installed version once at start, so info() stays synchronous. */
@@ -24,8 +25,9 @@ export async function createNativeSystem(fallbackVersion: string): Promise<Syste
         await ScreenOrientation.lock({ orientation });
       } catch {}
     },
-    setStatusBarStyle() {
-      // No status-bar plug-in is installed; the style set in capacitor.config stays.
+    setStatusBarStyle(text) {
+      // The plug-in names the background the bar sits on: a dark one (Style.Dark) gets light text.
+      StatusBar.setStyle({ style: text === 'light' ? Style.Dark : Style.Light }).catch(() => {});
     },
     exitApp() {
       void App.exitApp();

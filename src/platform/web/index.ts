@@ -8,6 +8,7 @@ import { createWebDialer } from './dialer';
 import { createWebHttp } from './http';
 import { createLocationService, openChooserSheet } from './location';
 import { createWebMedia } from './media';
+import { createWebNetwork } from './network';
 import { createWebOneTap } from './onetap';
 import { createWebPayment } from './payment';
 import { createWebPush } from './push';
@@ -39,5 +40,6 @@ export function createWebPlatform(config: AppConfig = appConfig): Platform {
     oneTap: createWebOneTap({ origin, store, widgets }),
     cloud: createServiceCloud({ origin, http, timeoutMs: config.timeoutMs }),
     loadPush: () => push,
+    network: createWebNetwork(),
   };
 }

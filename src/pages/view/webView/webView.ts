@@ -3,21 +3,11 @@
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
 import { pageHosts } from '../../../config';
+import { isAllowedPage } from '../../../navigator/links';
 
 export const REFUSED_TEXT = '无法打开该页面';
 
-/** True for an http(s) address whose host (with port) is one of `hosts`. */
-export function isAllowedPage(address: string, hosts: readonly string[]): boolean {
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
-  const host = u.host.toLowerCase();
-  return host !== '' && hosts.some((h) => h.toLowerCase() === host);
-}
+export { isAllowedPage } from '../../../navigator/links';
 
 export default function webView(ctx: Ctx) {
   const state = reactive({
