@@ -265,6 +265,11 @@ describe('browser security headers and cross-origin calls', () => {
       expect(csp).not.toContain('unsafe-eval');
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }
+    // The app's web view frames our information pages, and only those.
+    const page = await t.app.inject({ method: 'GET', url: '/pages/agreement.html' });
+    expect(page.statusCode).toBe(200);
+    expect(String(page.headers['content-security-policy'])).toContain("frame-ancestors 'self'");
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
     const secure = await buildTestApp({ env: { PUBLIC_URL: 'https://api.quorvane.example', MEDIA_ORIGINS: 'https://video.example.com' }, seed: false });
     try {
       const res = await secure.app.inject({ method: 'POST', url: '/index.php/api/home/index' });

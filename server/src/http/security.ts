@@ -5,6 +5,8 @@ import type { ServerConfig } from '../config';
 
 /** The header of the registration avatar upload; the phone build sends it cross-origin. */
 const TICKET_HEADER = 'Registration-Ticket';
+/** Where the service's own information pages are served. */
+const FRAMEABLE = '/pages/';
 
 function originOf(url: string): string {
   return new URL(url).origin;
@@ -54,6 +56,14 @@ export function registerSecurity(app: FastifyInstance, config: ServerConfig): vo
     // Pictures and videos are shown by the phone build, whose pages have an origin of their own.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
+  });
+  // The information pages (agreement, privacy, download) are what the app's own web view frames; only
+  // they may be framed, and only by our own origin.
+  app.addHook('onSend', async (req, reply) => {
+    if (!req.url.startsWith(FRAMEABLE)) return;
+    const csp = reply.getHeader('content-security-policy');
+    if (typeof csp === 'string') reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
+    reply.header('x-frame-options', 'SAMEORIGIN');
   });
   if (config.corsOrigins.length > 0) {
     app.register(cors, {
