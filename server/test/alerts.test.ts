@@ -165,7 +165,7 @@ describe('price alerts', () => {
     expect(await importMillAdjustments(t.db, csv, t.clock(), sandboxPush)).toMatchObject({ rows: 0, alerts: { delivered: 0 } });
     const got = (await pushList(scrap)).filter((m) => m.news_title === `${mill.short_name} 已跌到 2480`);
     expect(got).toHaveLength(1);
-    expect(got[0].news_route).toBe(`pages/view/qutesfeigang/qutes?type_s=${mill.type}&area=${encodeURIComponent(mill.area)}&mill=${mill.id}`);
+    expect(got[0].news_route).toBe(`pages/view/qutesfeigang/qutes?type_s=${mill.type}&area=${encodeURIComponent(mill.area)}&name=${encodeURIComponent(mill.short_name)}`);
     const stored = await t.db.selectFrom('mill_adjustments').select(['content', 'price', 'day']).where('mill_id', '=', mill.id).where('price', 'is not', null).orderBy('create_time').execute();
     expect(stored.map((s) => [s.price, s.day])).toEqual([
       [2600, '2026-12-30'],

@@ -162,8 +162,8 @@ export function priceAlertText(name: string, dir: 'up' | 'down', price: number):
 }
 
 export const quoteRoute = (quoteId: number) => `pages/view/qutesdetaile/qutesdetaile?id=${quoteId}`;
-export const millRoute = (m: { type: number; area: string; id: number }) =>
-  `pages/view/qutesfeigang/qutes?type_s=${m.type}&area=${encodeURIComponent(m.area)}&mill=${m.id}`;
+export const millRoute = (m: { type: number; area: string; short_name: string }) =>
+  `pages/view/qutesfeigang/qutes?type_s=${m.type}&area=${encodeURIComponent(m.area)}&name=${encodeURIComponent(m.short_name)}`;
 export const tenderOfferRoute = (id: number) => `pages/view/entrprice/entrprice?id=${id}`;
 export const tenderDetailRoute = (id: number) => `pages/view/entrdetaile/entrdetaile?id=${id}`;
 
