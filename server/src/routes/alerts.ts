@@ -21,8 +21,8 @@ const GATE: Record<'quote' | 'mill', [MembershipField, string]> = {
   mill: ['auction_vip_endtime', SCRAP_REFUSAL],
 };
 
-const DIRECTIONS: Record<number, string> = { 1: '供应', 2: '采购' };
-const NATURES: Record<number, string> = { 1: '个人', 2: '企业' };
+const DIRECTIONS: Record<number, string> = { 1: '采购', 2: '供应' };
+const NATURES: Record<number, string> = { 1: '回收商废料', 2: '企业废料' };
 
 interface TargetBody {
   target: 'quote' | 'mill';
