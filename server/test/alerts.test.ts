@@ -272,6 +272,23 @@ describe('tender alerts', () => {
     expect(await pushList(b)).toEqual([]);
   });
 
+  test('the timer sends what comes due without being asked', async () => {
+    const owner = await login('13900170050');
+    const bidder = await login('13900170051');
+    await grant(bidder, 'demand_vip_endtime');
+    const id = await auction(owner, ENDING_SOON_MS + 5 * MIN);
+    expect((await api('entrust/entrust_offer', { entrust_id: String(id), price: '3100' }, bidder)).code).toBe(200);
+    t.clock.advance(6 * MIN);
+    t.app.alerts.scheduler.poke();
+    let titles: string[] = [];
+    for (let k = 0; k < 40 && titles.length === 0; k++) {
+      await new Promise((r) => setTimeout(r, 50));
+      titles = (await pushList(bidder)).map((m) => m.news_title);
+    }
+    expect(titles).toEqual([expect.stringMatching(/将在10分钟后结束$/)]);
+    t.clock.advance(-6 * MIN);
+  });
+
   test('ending soon and ended go out once across a restart and from two instances on one database', async () => {
     const owner = await login('13900170040');
     const bidder = await login('13900170041');
