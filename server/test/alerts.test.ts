@@ -153,6 +153,16 @@ describe('price alerts', () => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  test('a user keeps at most 100 price alerts; changing one of them is still allowed', async () => {
+    const many = await login('13900170004');
+    await grant(many, 'quote_vip_endtime');
+    const quotes = await t.db.selectFrom('quotes').select('id').orderBy('id').limit(101).execute();
+    expect(quotes).toHaveLength(101);
+    await t.db.insertInto('price_alerts').values(quotes.slice(0, 100).map((q) => ({ user_id: many.id, target: 'quote' as const, target_id: q.id, above: 1, below: null, created_at: t.clock() }))).execute();
+    expect((await api('alerts/price_save', { target: 'quote', target_id: String(quotes[100].id), above: '5' }, many)).code).toBe(409);
+    expect((await api('alerts/price_save', { target: 'quote', target_id: String(quotes[0].id), above: '5' }, many)).code).toBe(200);
+  });
+
   test('a mill adjustment that falls through the lower price alerts the member of the mill board', async () => {
     const scrap = await login('13900170003');
     await grant(scrap, 'auction_vip_endtime');

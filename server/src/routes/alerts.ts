@@ -77,17 +77,15 @@ export default async function alertsRoutes(app: FastifyInstance): Promise<void> 
       const below = req.body.below ? Number(req.body.below) : null;
       if (above === null && below === null) throw new ApiError(400, '请输入提醒价格');
       if (above !== null && below !== null && below >= above) throw new ApiError(400, '下跌提醒价须低于上涨提醒价');
-      const count = await db.selectFrom('price_alerts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow();
+      const mine = await db.selectFrom('price_alerts').select(['target', 'target_id']).where('user_id', '=', user.id).execute();
+      const replaces = mine.some((r) => r.target === target && r.target_id === targetId);
+      if (!replaces && mine.length >= MAX_PRICE_ALERTS) throw new ApiError(409, `到价提醒最多${MAX_PRICE_ALERTS}条，请先在设置中删除`);
       const saved = await db
         .insertInto('price_alerts')
         .values({ user_id: user.id, target, target_id: targetId, above, below, created_at: now })
         .onConflict((oc) => oc.columns(['user_id', 'target', 'target_id']).doUpdateSet({ above, below }))
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (Number(count.n) > MAX_PRICE_ALERTS) {
-        await db.deleteFrom('price_alerts').where('id', '=', saved.id).execute();
-        throw new ApiError(409, `到价提醒最多${MAX_PRICE_ALERTS}条`);
-      }
       return ok({ id: saved.id }, '提醒已设置');
     },
   );
