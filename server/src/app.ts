@@ -18,6 +18,8 @@ import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
 import { SmsOutbox } from './sandbox/sms';
 import { createStorage } from './services/storage';
+import { sandboxPush } from './services/alerts';
+import { AlertScheduler } from './services/alert-scheduler';
 
 /** Types of the stored kinds by their name's ending (the name's ending comes from the sniffed kind). */
 const UPLOAD_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm' };
@@ -130,6 +132,11 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.decorate('providers', providers);
   mkdirSync(config.uploadDir, { recursive: true });
   app.decorate('storage', createStorage(config.storage, config.uploadDir, now));
+  const push = config.sandbox ? sandboxPush : null;
+  const scheduler = new AlertScheduler({ db, now, push, log: (err) => app.log.error({ err }, 'alert scheduler') });
+  app.decorate('alerts', { push, scheduler });
+  if (config.alertScheduler) app.addHook('onReady', async () => scheduler.start());
+  app.addHook('onClose', async () => scheduler.stop());
 
   // Forms and multipart only: a JSON or plain-text body is refused (415) instead of being half understood.
   app.removeAllContentTypeParsers();

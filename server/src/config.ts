@@ -26,6 +26,8 @@ export interface ServerConfig {
   /** Our own static pages and pictures (agreement, privacy, download page, feed icons). */
   publicDir: string;
   sandbox: boolean;
+  /** Whether this instance runs the tender alert timer (ALERT_SCHEDULER, on unless 0 or false). */
+  alertScheduler: boolean;
   sandboxPayKey: string;
   sandboxCarrierKey: string;
   /** Fastify's log level when LOG_LEVEL is set; without it only true faults are logged. */
@@ -194,6 +196,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     distDir: fromRoot(value(env, 'DIST_DIR') ?? 'dist'),
     publicDir: resolve(REPO_ROOT, 'server/public'),
     sandbox: sandboxRaw !== '0' && sandboxRaw !== 'false',
+    alertScheduler: !['0', 'false'].includes(value(env, 'ALERT_SCHEDULER')?.toLowerCase() ?? ''),
     // Without a configured key each process signs with its own random one, so no key ever lives in the code.
     sandboxPayKey: value(env, 'SANDBOX_PAY_KEY') ?? randomBytes(32).toString('hex'),
     sandboxCarrierKey: value(env, 'SANDBOX_CARRIER_KEY') ?? randomBytes(32).toString('hex'),

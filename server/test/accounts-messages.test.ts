@@ -41,7 +41,7 @@ describe('the seeded boxes of the demo user', () => {
   test('the push list gives 15 of the 20, newest first, and the rest on page 2', async () => {
     const first = (await call('users/user_news_list', { type: '1', limit: '15', p: '1' })).data;
     expect(first).toHaveLength(15);
-    expect(Object.keys(first[0]).sort()).toEqual(['messageid', 'news_addtime', 'news_is_read', 'news_resource_id', 'news_title']);
+    expect(Object.keys(first[0]).sort()).toEqual(['messageid', 'news_addtime', 'news_is_read', 'news_resource_id', 'news_route', 'news_title']);
     expect(first[0].news_title).toBe('厦门同安出售镀金线路板，欢迎实地验货');
     expect(first[0].news_addtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(first.map((r: { news_addtime: string }) => r.news_addtime)).toEqual(first.map((r: { news_addtime: string }) => r.news_addtime).sort().reverse());

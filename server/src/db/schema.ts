@@ -108,6 +108,8 @@ export interface UserMessagesTable {
   resource_id: number | null;
   is_read: ColumnType<number, number | undefined, number>;
   created_at: number;
+  /** The screen an alert opens; null opens the listing of `resource_id`. */
+  route: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A number that passed the registration SMS check; registration consumes it (accounts). */
@@ -263,7 +265,7 @@ export interface DemandReportsTable {
   created_at: number;
 }
 
-export interface DB extends QuoteDB {
+export interface DB extends QuoteDB, AlertsDB {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
@@ -492,6 +494,8 @@ export interface MillAdjustmentsTable {
   day: string;
   content: string;
   create_time: number;
+  /** The price the adjustment sets (yuan per ton), when it came with one. */
+  price: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface MillMyselfTable {
@@ -717,4 +721,74 @@ export interface DemandViewsTable {
   demand_id: number;
   viewer: string;
   counted_at: number;
+}
+
+// ---- alerts ---------------------------------------------------------------------------------------
+export interface PriceAlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  target: 'quote' | 'mill';
+  target_id: number;
+  above: number | null;
+  below: number | null;
+  created_at: number;
+}
+
+export interface SavedSearchesTable {
+  id: Generated<number>;
+  user_id: number;
+  cid: number | null;
+  aucstate: number | null;
+  nature: number | null;
+  province: string;
+  city: string;
+  keyword: string;
+  label: string;
+  created_at: number;
+}
+
+export interface AlertSwitchesTable {
+  user_id: number;
+  kind: string;
+  enabled: number;
+}
+
+export interface AlertDeliveriesTable {
+  user_id: number;
+  event_key: string;
+  delivered: number;
+  created_at: number;
+}
+
+export interface AlertSummariesTable {
+  user_id: number;
+  hour: number;
+  message_id: number;
+  folded: number;
+}
+
+export interface TenderAlertRunsTable {
+  entrust_id: number;
+  kind: string;
+  ran_at: number;
+}
+
+export interface SandboxPushTable {
+  id: Generated<number>;
+  mobile: string;
+  alias: string;
+  title: string;
+  body: string;
+  route: string;
+  sent_at: number;
+}
+
+export interface AlertsDB {
+  price_alerts: PriceAlertsTable;
+  saved_searches: SavedSearchesTable;
+  alert_switches: AlertSwitchesTable;
+  alert_deliveries: AlertDeliveriesTable;
+  alert_summaries: AlertSummariesTable;
+  tender_alert_runs: TenderAlertRunsTable;
+  sandbox_push: SandboxPushTable;
 }

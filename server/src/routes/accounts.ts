@@ -462,7 +462,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const page = Number(req.body.p ?? 1);
       const rows = await db
         .selectFrom('user_messages')
-        .select(['id', 'title', 'created_at', 'is_read', 'resource_id'])
+        .select(['id', 'title', 'created_at', 'is_read', 'resource_id', 'route'])
         .where('user_id', '=', user.id)
         .where('kind', '=', 'push')
         .orderBy('created_at', 'desc')
@@ -477,6 +477,8 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
           news_addtime: displayTime(r.created_at),
           news_is_read: r.is_read,
           news_resource_id: r.resource_id ?? 0,
+          // the screen an alert opens; '' for a push about a listing
+          news_route: r.route ?? '',
         })),
       );
     },

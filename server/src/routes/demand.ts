@@ -13,6 +13,7 @@ import { writeDemandPictures } from '../db/seed/demand';
 import { containsText } from '../db/portable';
 import { QueryShapes } from '../db/shapes';
 import { DEMAND_SEARCH } from '../db/migrations/0006_demand';
+import { deliverAlerts, listingAlerts } from '../services/alerts';
 
 /** Rows of one board page. */
 export const PAGE_SIZE = 10;
@@ -629,6 +630,13 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       .returning('demandid')
       .executeTakeFirstOrThrow();
     listingsChanged();
+    const listing = { demandid: inserted.demandid, user_id: user.id, title, sort_name: cate.sort_name, address: province === city ? province : `${province}${city}`, cid: cate.sort_id, aucstate: Number(number), nature: Number(nature), province, city };
+    // The listing is published whatever happens to its alerts; a failure there is the service's to log.
+    try {
+      await deliverAlerts(db, await listingAlerts(db, listing), now, app.alerts.push);
+    } catch (err) {
+      req.log.error({ err }, 'listing alerts');
+    }
     return ok({ demandid: inserted.demandid }, '发布成功');
   });
 

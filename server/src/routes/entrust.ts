@@ -9,6 +9,8 @@ import { absoluteUrl } from '../http/urls';
 import { picturesOf, requireOwnUploads } from '../services/uploads';
 import { containsPattern, likeEscaped } from '../db/portable';
 import { chinaTimeText, membershipOf, yuan } from './membership';
+import { deliverAlerts, tenderOfferRoute } from '../services/alerts';
+import { outbidText } from '../services/alert-scheduler';
 import { registerCollectionKind } from './demand';
 import { registerOrderGoods, type OrderGoods } from './order';
 
@@ -404,7 +406,14 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           .where((eb) => eb(eb('top_price_fen', '+', eb.ref('inc_range_fen')), '<=', bid))
           .executeTakeFirst();
         if (Number(res.numUpdatedRows) !== 1) return false;
-        await trx.insertInto('entrust_offers').values({ entrust_id: entrustId, user_id: user.id, price_fen: bid, created_at: now }).execute();
+        // The leader before this bid; the update above holds the tender, so no other bid slips in between.
+        const leader = await trx.selectFrom('entrust_offers').select('user_id').where('entrust_id', '=', entrustId).orderBy('price_fen', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+        const offer = await trx.insertInto('entrust_offers').values({ entrust_id: entrustId, user_id: user.id, price_fen: bid, created_at: now }).returning('id').executeTakeFirstOrThrow();
+        if (leader && leader.user_id !== user.id) {
+          const t = await trx.selectFrom('entrust').select('title').where('entrust_id', '=', entrustId).executeTakeFirstOrThrow();
+          const text = outbidText(t.title, bid);
+          await deliverAlerts(trx, [{ userId: leader.user_id, kind: 'tender', eventKey: `outbid:${offer.id}`, title: text, text, route: tenderOfferRoute(entrustId) }], now, app.alerts.push);
+        }
         await trx
           .updateTable('entrust')
           .set({
@@ -518,6 +527,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       })
       .returning('entrust_id')
       .executeTakeFirstOrThrow();
+    app.alerts.scheduler.poke();
     return ok(
       { entrust_id: inserted.entrust_id, need_deposit: due ? 1 : 0, price: yuan(deposit_fen), title, img: img(images[0]) },
       due ? '发布成功，请支付技术服务费' : '发布成功',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sandboxCarrierRoutes } from './carrier';
 import { sandboxPayRoutes } from './pay';
+import { sandboxPushRoutes } from './push';
 import { type SmsOutbox, sandboxSmsRoutes } from './sms';
 
 /** Every sandbox route; registered only while the SANDBOX setting is on. */
@@ -8,4 +9,5 @@ export async function sandboxRoutes(app: FastifyInstance, opts: { outbox: SmsOut
   await app.register(sandboxSmsRoutes, opts);
   await app.register(sandboxCarrierRoutes);
   await app.register(sandboxPayRoutes);
+  await app.register(sandboxPushRoutes);
 }

@@ -1,5 +1,7 @@
 // The one-second countdown to a listing's or a tender's end. The end time arrives as a display text
-// and is read as a local date and time on the phone.
+// and is read as a local date and time on the phone; the time it counts from is the service's (the
+// phone's clock corrected by the replies' dates), so a phone set wrong shows the right time left.
+import { serviceClock } from '../../static/js/clock';
 
 export const LONG_TERM = '长期有效';
 export const ENDED_TEXT = '00小时 00分 00秒';
@@ -48,7 +50,7 @@ export interface CountdownHooks {
   onEnded(): void;
 }
 
-export function createListingCountdown(hooks: CountdownHooks, now: () => number = Date.now): ListingCountdown {
+export function createListingCountdown(hooks: CountdownHooks, now: () => number = () => serviceClock.now()): ListingCountdown {
   let timer: ReturnType<typeof setInterval> | null = null;
   let endedFor: string | null = null;
 

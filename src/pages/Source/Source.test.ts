@@ -310,3 +310,26 @@ describe('listing board: the membership gate on "联系货主"', () => {
     expect(f.dialer).toEqual(['13900002222']);
   });
 });
+
+describe('listing board: saved searches', () => {
+  test('"订阅" saves the filters the board shows; without a login it asks for one', () => {
+    const { f, page } = board();
+    page.setSearch(' 光亮 ');
+    page.subscribe();
+    expect(Object.fromEntries(f.request('alerts/search_save').fields)).toEqual({ cid: '', hot_sort_id: '', aucstate: '2', nature: '', province: '', city: '', input_search: '光亮' });
+    f.request('alerts/search_save').reply(200, { id: 1 }, '订阅成功');
+    expect(f.toasts).toContain('订阅成功');
+    const anon = board({});
+    anon.page.subscribe();
+    expect(anon.f.requests.some((r) => r.path === 'alerts/search_save')).toBe(false);
+  });
+
+  test('filters handed over by an alert replace the board\'s and are used once', () => {
+    const { f, page } = board();
+    f.store.set('board_filters', 'cid=46&aucstate=1&nature=&province=%E5%B9%BF%E4%B8%9C%E7%9C%81&city=&input_search=%E5%85%89%E4%BA%AE');
+    page.onShow();
+    const last = Object.fromEntries(lists(f).at(-1)!.fields);
+    expect(last).toMatchObject({ cid: '46', aucstate: '1', province: '广东省', city: '', input_search: '光亮' });
+    expect(f.store.get('board_filters')).toBe('');
+  });
+});

@@ -4,13 +4,17 @@ import type { Ctx } from '../../app/ctx';
 import { endtimeOf, isMember, loadMembership, openWallet, walletTab } from '../../components/membership/gate';
 import {
   createBoardPager,
+  CITY_PLACEHOLDER,
   initialFilters,
+  listParams,
   loadCategories,
+  PROVINCE_PLACEHOLDER,
   panelActions,
   type BoardFilters,
   type ListingRow,
 } from '../../components/listing/board';
 import { detailUrl } from '../../components/listing/rules';
+import { BOARD_FILTERS_KEY } from '../view/tslist/tslist';
 
 /** Quick categories: `sort_id` values of `demand/cate`. */
 export const QUICK_CATEGORIES = [
@@ -124,6 +128,24 @@ export default function createSource(ctx: Ctx) {
       // The first show follows the mount, which has just asked.
       if (shownBefore) readMembership();
       shownBefore = true;
+      // A saved-search alert hands its filters over; they replace whatever the board showed.
+      const handed = ctx.store.get(BOARD_FILTERS_KEY);
+      if (handed !== '') {
+        ctx.store.set(BOARD_FILTERS_KEY, '');
+        const q = new URLSearchParams(handed);
+        state.hot_sort_id = '';
+        state.ids = '';
+        state.chip = -1;
+        state.cid = q.get('cid') ?? '';
+        state.aucstate = q.get('aucstate') ?? '';
+        state.nature = q.get('nature') ?? '';
+        state.province = q.get('province') || PROVINCE_PLACEHOLDER;
+        state.city = q.get('city') || CITY_PLACEHOLDER;
+        state.input_search = q.get('input_search') ?? '';
+        state.panel = 0;
+        pager.reload(true);
+        return;
+      }
       const urs = ctx.store.get('urs');
       if (urs !== '') categoryReset(urs, true);
     },
@@ -148,6 +170,20 @@ export default function createSource(ctx: Ctx) {
       state.input_search = text;
     },
     search: resetAndLoad,
+    /** Saves the board's current filters as a saved search: new listings matching them are alerted. */
+    subscribe() {
+      if (!loggedIn()) {
+        ctx.is_login();
+        return;
+      }
+      const { hot_sort_id, input_search, aucstate, province, city, nature, cid } = listParams(state);
+      ctx.http_request(
+        'alerts/search_save',
+        { cid, hot_sort_id, aucstate, nature, province, city, input_search: String(input_search).trim() },
+        (res) => ctx.toast(res.data?.msg ?? ''),
+        { token: ctx.store.get('token') },
+      );
+    },
     quickCategory(index: number) {
       const q = QUICK_CATEGORIES[index];
       if (q) categoryReset(q.cid);

@@ -14,6 +14,7 @@ import type {
 } from '../../app/ctx';
 import type { AppConfig } from '../../config';
 import type { HttpClient, HttpFailure, HttpResponse, PickedFile } from '../../platform/types';
+import { headerValue, type ServiceClock, serviceClock } from './clock';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 export const NETWORK_ERROR_LOG = '网络错误，请检查';
@@ -95,6 +96,8 @@ export interface ServiceClientDeps {
   store: Store;
   config: AppConfig;
   log: (...args: unknown[]) => void;
+  /** Learns the service's time from every reply; the app's shared clock unless a test passes its own. */
+  clock?: ServiceClock;
 }
 
 /** Written once at start-up, before any screen: uploads, the quick login and the video screens read it. */
@@ -104,6 +107,7 @@ export function storeBasePath(store: Store, config: Pick<AppConfig, 'basePath'>)
 
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const { http, store, config, log } = deps;
+  const clock = deps.clock ?? serviceClock;
 
   const storedBase = () => store.get('base') || config.basePath;
 
@@ -117,6 +121,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   ): void {
     http.post(url, encodeForm(params), headers, config.timeoutMs).then(
       (res: HttpResponse<string>) => {
+        clock.observe(headerValue(res.header, 'date'));
         const parsed = parseJson(res.data);
         const data = parsed.ok ? parsed.value : res.data;
         if (drop500 && isDroppedEnvelope(data)) return;

@@ -1,5 +1,6 @@
 // One quote: its figures now, its average price by day as a line, its history.
 import { computed, reactive } from 'vue';
+import { createPriceAlert } from '../../../components/alerts/priceAlert';
 import type { Ctx, Query } from '../../../app/ctx';
 import { changeRate, flipped } from '../../../components/quote/quote';
 
@@ -46,10 +47,15 @@ export default function createQutesdetaile(ctx: Ctx) {
   });
   let closed = false;
   const hasChart = computed(() => state.labels.length > 0);
+  const alert = createPriceAlert(ctx, 'quote');
 
   return {
     state,
     hasChart,
+    alert,
+    openAlert() {
+      alert.open(state.id);
+    },
     onLoad(query: Query) {
       state.id = query.id || lastId;
     },
@@ -81,6 +87,7 @@ export default function createQutesdetaile(ctx: Ctx) {
     },
     onUnload() {
       closed = true;
+      alert.close();
     },
     toggleOwn() {
       // Two presses in flight would add and remove again; after the answer the button says what the next press does.

@@ -2,6 +2,7 @@
 // card and its price adjustments within a date range, and the user's own mills.
 import { computed, reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { createPriceAlert } from '../../../components/alerts/priceAlert';
 import { flipped, isKept, monthBackRange } from '../../../components/quote/quote';
 
 export const OWN = '自选';
@@ -157,8 +158,14 @@ export default function createMillBoard(ctx: Ctx, today: () => Date = () => new 
     }, auth());
   }
 
+  const alert = createPriceAlert(ctx, 'mill');
+
   return {
     state,
+    alert,
+    openAlert() {
+      alert.open(state.card.id);
+    },
     onOwn,
     kindWord,
     pickerBounds,
@@ -193,6 +200,7 @@ export default function createMillBoard(ctx: Ctx, today: () => Date = () => new 
     },
     onUnload() {
       closed = true;
+      alert.close();
       for (const t of timers) clearTimeout(t);
       timers.clear();
     },

@@ -69,3 +69,32 @@ describe('settings', () => {
     ]);
   });
 });
+
+describe('settings: 消息提醒', () => {
+  test('switches come from the service; a change the service refuses moves back', () => {
+    const f = createFakeCtx({ store: { token: 'T1' } });
+    const page = factory(f.ctx);
+    page.onMount();
+    f.request('alerts/switches').reply(200, { price: 1, tender: 0, search: 1 });
+    expect(page.alerts.state.on).toEqual({ price: true, tender: false, search: true });
+    page.alerts.toggle('price', false);
+    expect(page.alerts.state.on.price).toBe(false);
+    expect(f.request('alerts/switch_save').fields).toEqual([
+      ['kind', 'price'],
+      ['enabled', '0'],
+    ]);
+    f.request('alerts/switch_save').reply(400, {}, '参数错误');
+    expect([page.alerts.state.on.price, f.toasts]).toEqual([true, ['参数错误']]);
+    page.alerts.toggle('tender', true);
+    f.requests.filter((r) => r.path === 'alerts/switch_save')[1].reply(200, {});
+    expect(page.alerts.state.on.tender).toBe(true);
+    page.alerts.openList();
+    expect(f.nav.args('open')).toEqual(['pages/view/alerts/alerts']);
+  });
+
+  test('without a login nothing is asked', () => {
+    const f = createFakeCtx({ store: {} });
+    factory(f.ctx).onMount();
+    expect(f.requests.filter((r) => r.path.startsWith('alerts/'))).toEqual([]);
+  });
+});

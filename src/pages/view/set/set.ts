@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../../app/ctx';
 import { HOME_ROUTE, clearLogin } from '../../../components/account/session';
+import { createAlertSwitches } from '../../../components/alerts/switches';
 
 export const INFO_ROUTE = 'pages/view/info/info';
 export const WEBVIEW_ROUTE = 'pages/view/webView/webView';
@@ -15,6 +16,7 @@ export function webPageUrl(address: string): string {
 export default function set(ctx: Ctx) {
   const state = reactive({ serin: '' });
   let relaunchTimer: ReturnType<typeof setTimeout> | undefined;
+  const alerts = createAlertSwitches(ctx);
 
   function logout(): void {
     // The service ends this device's session too; whatever it answers, the local logout goes ahead.
@@ -31,8 +33,10 @@ export default function set(ctx: Ctx) {
 
   return {
     state,
+    alerts,
     onMount(): void {
       state.serin = ctx.system.info().appVersion;
+      alerts.load();
     },
     onUnload(): void {
       if (relaunchTimer !== undefined) clearTimeout(relaunchTimer);

@@ -27,4 +27,15 @@ describe('targeted push list', () => {
     f.request('users/del_msg').reply500();
     expect(f.toasts).toEqual([]);
   });
+
+  test.each([
+    ['a quote alert opens its quote', 'pages/view/qutesdetaile/qutesdetaile?id=7', ['open', 'pages/view/qutesdetaile/qutesdetaile?id=7'], ''],
+    ['a saved search opens the board with its filters', 'pages/Source/Source?cid=46&aucstate=1', ['switchTab', 'pages/Source/Source'], 'cid=46&aucstate=1'],
+  ])('%s', (_l, route, [how, where], stored) => {
+    const f = createFakeCtx({ store: { token: 'T-1' } });
+    const page = factory(f.ctx);
+    page.open({ ...ROW, news_route: route });
+    expect(f.nav.args(how as 'open' | 'switchTab')).toEqual([where]);
+    expect(f.store.get('board_filters')).toBe(stored);
+  });
 });

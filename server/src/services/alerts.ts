@@ -1,0 +1,260 @@
+// Alerts: one road from every event a trader may want to hear about (a price crossing, an outbid, a
+// tender about to end or ended, a new listing of a saved search) to the user's message centre and
+// the push provider. Delivery happens once per user and event (the primary key of
+// alert_deliveries), never for a kind the user switched off, and at most ALERTS_PER_HOUR messages a
+// user and hour; the rest of the hour add to one summary message instead of burying the others.
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema';
+import { lockFor } from '../db/portable';
+
+export type AlertKind = 'price' | 'tender' | 'search';
+export const ALERT_KINDS: readonly AlertKind[] = ['price', 'tender', 'search'];
+export const KIND_NAMES: Record<AlertKind, string> = { price: '到价提醒', tender: '招标竞价提醒', search: '订阅货源提醒' };
+
+export const ALERTS_PER_HOUR = 10;
+const HOUR = 3_600_000;
+/** Titles of folded alerts the summary lists; the count keeps going past it. */
+const SUMMARY_LINES = 20;
+/** The alias the app's launch sequence gives the push plug-in. */
+export const PUSH_ALIAS = 'velmorant';
+
+export interface Alert {
+  userId: number;
+  kind: AlertKind;
+  /** What happened, the same text for a replay of the same event. */
+  eventKey: string;
+  title: string;
+  text: string;
+  /** The app route the message opens. */
+  route: string;
+  /** The listing of a new-listing alert. */
+  resourceId?: number;
+}
+
+export interface PushNote {
+  mobile: string;
+  alias: string;
+  title: string;
+  body: string;
+  route: string;
+}
+
+/** Hands a note to the push service inside the delivering transaction. */
+export type PushProvider = (trx: Transaction<DB>, note: PushNote, now: number) => Promise<void>;
+
+export type Db = Kysely<DB> | Transaction<DB>;
+
+/** The sandbox phone's push outbox; kept in the database so every instance sees it. */
+export const sandboxPush: PushProvider = async (trx, note, now) => {
+  await trx.insertInto('sandbox_push').values({ ...note, sent_at: now }).execute();
+};
+
+export async function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Transaction<DB>) : db.transaction().execute(fn);
+}
+
+export interface DeliveryResult {
+  delivered: number;
+  folded: number;
+  skipped: number;
+}
+
+export async function switchesOf(db: Db, userId: number): Promise<Record<AlertKind, boolean>> {
+  const rows = await db.selectFrom('alert_switches').select(['kind', 'enabled']).where('user_id', '=', userId).execute();
+  const out = { price: true, tender: true, search: true };
+  for (const r of rows) if ((ALERT_KINDS as readonly string[]).includes(r.kind)) out[r.kind as AlertKind] = Number(r.enabled) === 1;
+  return out;
+}
+
+/** Delivers alerts in the caller's transaction, or in one of its own. */
+export async function deliverAlerts(db: Db, alerts: Alert[], now: number, push: PushProvider | null): Promise<DeliveryResult> {
+  const result: DeliveryResult = { delivered: 0, folded: 0, skipped: 0 };
+  if (alerts.length === 0) return result;
+  // One user's alerts at a time, in a stable order, so two deliveries never wait on each other.
+  const sorted = [...alerts].sort((a, b) => a.userId - b.userId);
+  await inTransaction(db, async (trx) => {
+    for (const a of sorted) {
+      const outcome = await deliverOne(trx, a, now, push);
+      result[outcome] += 1;
+    }
+  });
+  return result;
+}
+
+async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: PushProvider | null): Promise<keyof DeliveryResult> {
+  // The hourly count and the write that follows it must not interleave with another instance's.
+  await lockFor(trx, `alerts:user:${a.userId}`);
+  const user = await trx.selectFrom('users').select(['id', 'mobile']).where('id', '=', a.userId).executeTakeFirst();
+  if (!user) return 'skipped';
+  const switches = await switchesOf(trx, a.userId);
+  if (!switches[a.kind]) return 'skipped';
+  const hour = Math.floor(now / HOUR) * HOUR;
+  const sent = await trx
+    .selectFrom('alert_deliveries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', a.userId)
+    .where('delivered', '=', 1)
+    .where('created_at', '>=', hour)
+    .executeTakeFirstOrThrow();
+  const ownMessage = Number(sent.n) < ALERTS_PER_HOUR;
+  const claimed = await trx
+    .insertInto('alert_deliveries')
+    .values({ user_id: a.userId, event_key: a.eventKey, delivered: ownMessage ? 1 : 0, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  if (!claimed) return 'skipped';
+
+  if (ownMessage) {
+    await trx
+      .insertInto('user_messages')
+      .values({ user_id: a.userId, kind: 'push', title: a.title, comment: a.text, resource_id: a.resourceId ?? null, route: a.route, created_at: now })
+      .execute();
+    if (push) await push(trx, { mobile: user.mobile, alias: PUSH_ALIAS, title: a.title, body: a.text, route: a.route }, now);
+    return 'delivered';
+  }
+
+  const summary = await trx.selectFrom('alert_summaries').select(['message_id', 'folded']).where('user_id', '=', a.userId).where('hour', '=', hour).executeTakeFirst();
+  if (summary) {
+    const folded = Number(summary.folded) + 1;
+    const msg = await trx.selectFrom('user_messages').select('comment').where('id', '=', summary.message_id).executeTakeFirst();
+    const lines = (msg?.comment ?? '').split('\n').filter((l) => l !== '');
+    if (lines.length < SUMMARY_LINES) lines.push(a.title);
+    await trx.updateTable('alert_summaries').set({ folded }).where('user_id', '=', a.userId).where('hour', '=', hour).execute();
+    // Unread again, so the new count is seen.
+    await trx.updateTable('user_messages').set({ title: summaryTitle(folded), comment: lines.join('\n'), is_read: 0 }).where('id', '=', summary.message_id).execute();
+    return 'folded';
+  }
+  const inserted = await trx
+    .insertInto('user_messages')
+    .values({ user_id: a.userId, kind: 'push', title: summaryTitle(1), comment: a.title, route: a.route, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx.insertInto('alert_summaries').values({ user_id: a.userId, hour, message_id: inserted.id, folded: 1 }).execute();
+  // One push for the hour's summary; its later additions only change the message.
+  if (push) await push(trx, { mobile: user.mobile, alias: PUSH_ALIAS, title: summaryTitle(1), body: a.title, route: a.route }, now);
+  return 'folded';
+}
+
+export function summaryTitle(folded: number): string {
+  return `本小时另有${folded}条提醒`;
+}
+
+// ---- price alerts ---------------------------------------------------------------------------------
+
+export interface Threshold {
+  above: number | null;
+  below: number | null;
+}
+
+/**
+ * Which way a new price crosses a user's thresholds, given the price before it (null when there was
+ * none). Reaching a threshold exactly counts; staying beyond it on a later day does not.
+ */
+export function crossing(t: Threshold, prev: number | null, next: number): 'up' | 'down' | null {
+  if (t.above !== null && next >= t.above && (prev === null || prev < t.above)) return 'up';
+  if (t.below !== null && next <= t.below && (prev === null || prev > t.below)) return 'down';
+  return null;
+}
+
+export function priceAlertText(name: string, dir: 'up' | 'down', price: number): string {
+  return `${name} ${dir === 'up' ? '已涨到' : '已跌到'} ${price}`;
+}
+
+export const quoteRoute = (quoteId: number) => `pages/view/qutesdetaile/qutesdetaile?id=${quoteId}`;
+export const millRoute = (m: { type: number; area: string; short_name: string }) =>
+  `pages/view/qutesfeigang/qutes?type_s=${m.type}&area=${encodeURIComponent(m.area)}&name=${encodeURIComponent(m.short_name)}`;
+export const tenderOfferRoute = (id: number) => `pages/view/entrprice/entrprice?id=${id}`;
+export const tenderDetailRoute = (id: number) => `pages/view/entrdetaile/entrdetaile?id=${id}`;
+
+/** Alerts of one new price of a quote or a mill; `event` names the price (a day, an adjustment). */
+export async function priceAlerts(
+  db: Db,
+  target: 'quote' | 'mill',
+  targetId: number,
+  name: string,
+  route: string,
+  event: string,
+  prev: number | null,
+  next: number,
+): Promise<Alert[]> {
+  const rows = await db.selectFrom('price_alerts').select(['id', 'user_id', 'above', 'below']).where('target', '=', target).where('target_id', '=', targetId).execute();
+  const out: Alert[] = [];
+  for (const r of rows) {
+    const dir = crossing({ above: r.above === null ? null : Number(r.above), below: r.below === null ? null : Number(r.below) }, prev, next);
+    if (!dir) continue;
+    const text = priceAlertText(name, dir, next);
+    out.push({ userId: r.user_id, kind: 'price', eventKey: `price:${r.id}:${event}:${dir}`, title: text, text, route });
+  }
+  return out;
+}
+
+// ---- saved searches -------------------------------------------------------------------------------
+
+export interface ListingFacts {
+  demandid: number;
+  user_id: number;
+  title: string;
+  sort_name: string;
+  address: string;
+  cid: number;
+  aucstate: number;
+  nature: number;
+  province: string;
+  city: string;
+}
+
+export interface SearchFilters {
+  cid: number | null;
+  aucstate: number | null;
+  nature: number | null;
+  province: string;
+  city: string;
+  keyword: string;
+}
+
+export function boardRoute(f: SearchFilters): string {
+  const q = new URLSearchParams({
+    cid: f.cid === null ? '' : String(f.cid),
+    aucstate: f.aucstate === null ? '' : String(f.aucstate),
+    nature: f.nature === null ? '' : String(f.nature),
+    province: f.province,
+    city: f.city,
+    input_search: f.keyword,
+  });
+  return `pages/Source/Source?${q.toString()}`;
+}
+
+/** Whether a listing is one the saved filters would show; the keyword looks where the board's search looks. */
+export function matchesSearch(f: SearchFilters, l: ListingFacts): boolean {
+  if (f.cid !== null && f.cid !== l.cid) return false;
+  if (f.aucstate !== null && f.aucstate !== l.aucstate) return false;
+  if (f.nature !== null && f.nature !== l.nature) return false;
+  if (f.province !== '' && f.province !== l.province) return false;
+  if (f.city !== '' && f.city !== l.city) return false;
+  const k = f.keyword.toLowerCase();
+  return k === '' || [l.title, l.sort_name, l.address].some((t) => t.toLowerCase().includes(k));
+}
+
+/** One alert per user whose saved searches match a new listing, however many of them match. */
+export async function listingAlerts(db: Db, l: ListingFacts): Promise<Alert[]> {
+  const rows = await db
+    .selectFrom('saved_searches')
+    .selectAll()
+    .where('user_id', '<>', l.user_id)
+    .where((eb) => eb.or([eb('cid', 'is', null), eb('cid', '=', l.cid)]))
+    .where((eb) => eb.or([eb('aucstate', 'is', null), eb('aucstate', '=', l.aucstate)]))
+    .where((eb) => eb.or([eb('nature', 'is', null), eb('nature', '=', l.nature)]))
+    .orderBy('id')
+    .execute();
+  const seen = new Set<number>();
+  const out: Alert[] = [];
+  for (const r of rows) {
+    const f: SearchFilters = { cid: r.cid === null ? null : Number(r.cid), aucstate: r.aucstate === null ? null : Number(r.aucstate), nature: r.nature === null ? null : Number(r.nature), province: r.province, city: r.city, keyword: r.keyword };
+    if (seen.has(r.user_id) || !matchesSearch(f, l)) continue;
+    seen.add(r.user_id);
+    const title = `${r.label} 有新货源：${l.title}`;
+    out.push({ userId: r.user_id, kind: 'search', eventKey: `listing:${l.demandid}`, title, text: title, route: boardRoute(f), resourceId: l.demandid });
+  }
+  return out;
+}
