@@ -30,9 +30,10 @@ describe('settings', () => {
 
   test.each(['logout', 'clearAndLogout'] as const)('%s empties token, name and avatar, keeps the rest, relaunches home after 1500 ms', (action) => {
     const { f, page } = setup();
+    const before = f.requests.length;
     page[action]();
     // The service ends this session first; its answer is not waited for.
-    expect(f.requests.map((r) => [r.path, r.token])).toEqual([['users/logout', 'T-1']]);
+    expect(f.requests.slice(before).map((r) => [r.path, r.token])).toEqual([['users/logout', 'T-1']]);
     expect(f.store.writes).toEqual([
       ['token', ''],
       ['nickname', ''],
