@@ -13,10 +13,11 @@ const PAGE_SIZE = 10;
 
 const service = await startService({ root: args.root || undefined });
 
-// Enough supply listings for every page: the seeded ones, copied until there are more than asked for.
+// Enough supply listings for every page: the seeded ones, copied until there are more than asked for
+// (without their clip: a clip belongs to one listing).
 const db = new Database(join(service.dir, 'bench.sqlite'));
 db.pragma('busy_timeout = 5000');
-const cols = db.prepare('select name from pragma_table_info(?)').all('demand').map((c) => c.name).filter((c) => c !== 'demandid');
+const cols = db.prepare('select name from pragma_table_info(?)').all('demand').map((c) => c.name).filter((c) => c !== 'demandid' && c !== 'video_id');
 const list = cols.join(', ');
 const count = () => db.prepare('select count(*) as n from demand where aucstate = 2 and status = 1').get().n;
 if (count() === 0) throw new Error('the seeded database has no supply listings to copy');

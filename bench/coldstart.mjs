@@ -19,15 +19,16 @@ const base = PROFILES[args.profile];
 if (!base) throw new Error(`unknown profile ${args.profile}; one of ${Object.keys(PROFILES).join(', ')}`);
 const profile = Object.fromEntries(Object.entries(base).map(([k, v]) => [k, Number.isNaN(args[k]) ? v : args[k]]));
 
-// The floor: nothing but the two calls of the home screen and the titles as plain text.
+// The floor: nothing but the two calls of the home screen and the titles as plain text. Its script is a
+// file of its own: the service's policy runs no inline script, for the floor as for the app.
 const FLOOR = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>floor</title></head>
-<body><ul id="rows"></ul><script type="module">
-const post = (path, body) => fetch('./index.php/api/' + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', version: '4.0.90' }, body }).then((r) => r.json());
+<body><ul id="rows"></ul><script type="module" src="./floor.js"></script></body></html>`;
+const FLOOR_JS = `const post = (path, body) => fetch('./index.php/api/' + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', version: '4.0.90' }, body }).then((r) => r.json());
 post('index_nav_list', '');
 const res = await post('index_data', 'p=1&type=2');
 const ul = document.getElementById('rows');
 for (const d of res.data.demand) { const li = document.createElement('li'); li.className = 'floor-row'; li.textContent = d.title; ul.append(li); }
-</script></body></html>`;
+`;
 
 // Stamps the moment a selector first matches, from the page's own clock (0 = navigation start).
 function stampFirst(selector) {
@@ -68,7 +69,7 @@ async function coldLoad(browser, url, selector) {
   return { firstRow, firstPaint, bytes, requests };
 }
 
-const service = await startService({ root: args.root || undefined, extraPages: { 'floor.html': FLOOR } });
+const service = await startService({ root: args.root || undefined, extraPages: { 'floor.html': FLOOR, 'floor.js': FLOOR_JS } });
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
 try {
   const app = [];

@@ -1,7 +1,7 @@
 // A reference service of its own for a measurement: a free port, a fresh seeded database in a temporary
 // folder, serving the build of the given checkout (or a copy of it with extra pages).
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -25,7 +25,7 @@ export function parseArgs(argv, defaults) {
 }
 
 /**
- * Starts `server/src/main.ts` of `root` with its `dist/` (copied, with `extraPages` written into the
+ * Starts the service of `root` with its `dist/` (copied, with `extraPages` written into the
  * copy). Resolves to { url, dir, stop }.
  */
 export async function startService({ root = REPO, extraPages = {} } = {}) {
@@ -33,7 +33,10 @@ export async function startService({ root = REPO, extraPages = {} } = {}) {
   const dist = join(dir, 'dist');
   cpSync(join(root, 'dist'), dist, { recursive: true });
   for (const [name, text] of Object.entries(extraPages)) writeFileSync(join(dist, name), text);
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+  // The compiled service, as npm start runs it; the sources through tsx in a checkout that has none.
+  const compiled = join(root, 'server/dist/main.mjs');
+  const entry = existsSync(compiled) ? [compiled] : [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'];
+  const child = spawn(process.execPath, entry, {
     cwd: root,
     env: {
       ...process.env,
