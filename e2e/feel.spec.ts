@@ -134,6 +134,31 @@ async function brokenPictures(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Scrolls what scrolls on the screen a step at a time (forms, boards, detail pages) and runs the checks
+ * at each stop, so a control or picture below the first view is held to the same rules.
+ */
+async function belowTheFold(page: Page, check: () => Promise<string[]>): Promise<string[]> {
+  const found = new Set<string>();
+  for (let step = 0; step < 12; step++) {
+    const moved = await page.evaluate(() => {
+      let any = false;
+      for (const el of document.querySelectorAll('section.q-page *')) {
+        const oy = getComputedStyle(el).overflowY;
+        if ((oy !== 'auto' && oy !== 'scroll') || el.scrollHeight <= el.clientHeight + 2 || el.getBoundingClientRect().height < 200) continue;
+        const before = el.scrollTop;
+        el.scrollTop += 600;
+        any ||= el.scrollTop !== before;
+      }
+      return any;
+    });
+    if (!moved) break;
+    await page.waitForTimeout(300);
+    for (const f of await check()) found.add(f);
+  }
+  return [...found];
+}
+
 /** A copy of a seeded listing owned by this file's user, so its own-listing screens have a row. */
 function ownListing(userMobile: string): void {
   withDb((db) => {
@@ -215,6 +240,8 @@ test.describe('a finished app', () => {
       expect(await smallTargets(page), route).toEqual([]);
       expect(await vantBlue(page), route).toEqual([]);
       expect(await brokenPictures(page), route).toEqual([]);
+      const below = await belowTheFold(page, async () => [...(await smallTargets(page)), ...(await vantBlue(page)), ...(await brokenPictures(page))]);
+      expect(below, `${route}, scrolled`).toEqual([]);
     });
   }
 
