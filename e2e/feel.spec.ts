@@ -186,7 +186,10 @@ const firstId = (sql: string) => withDb((db) => Object.values(db.prepare(sql).ge
 const listingId = () => withDb((db) => (db.prepare('select demandid from demand order by demandid limit 1').get() as { demandid: number }).demandid);
 
 // The screens a trader spends the day on, each with what it shows at first.
-const screens: { route: () => string; before?: () => void; member?: true }[] = [
+// The seeded trader whose history holds orders in every state.
+const SEEDED_BUYER = '13800138000';
+
+const screens: { route: () => string; before?: () => void; member?: true; mobile?: string }[] = [
   { route: () => 'pages/index/index' },
   { route: () => 'pages/Source/Source' },
   { route: () => `pages/view/SourceInfo/SourceInfo?id=${listingId()}` },
@@ -219,6 +222,7 @@ const screens: { route: () => string; before?: () => void; member?: true }[] = [
   { route: () => 'pages/view/Shopping/Shopping' },
   { route: () => `pages/view/shoppdetaile/shoppdetaile?id=${firstId('select goods_id from goods order by goods_id limit 1')}` },
   { route: () => 'pages/view/lsorder/lsorder' },
+  { route: () => 'pages/view/lsorder/lsorder', mobile: SEEDED_BUYER },
   { route: () => 'pages/view/addres/addres' },
   // Videos.
   { route: () => 'pages/video/index' },
@@ -233,7 +237,7 @@ test.describe('a finished app', () => {
       if (s.member) {
         await startLoggedIn(page, MEMBER);
         grantMemberships(MEMBER);
-      } else await startLoggedIn(page);
+      } else await startLoggedIn(page, s.mobile);
       await show(page, route);
       // FEEL_SHOTS=<dir> keeps what each screen looked like, for a person to look over.
       if (process.env.FEEL_SHOTS) await page.screenshot({ path: `${process.env.FEEL_SHOTS}/${String(k + 1).padStart(2, '0')}-${route.split('?')[0].replace(/\//g, '_')}.png` });
@@ -252,6 +256,17 @@ test.describe('a finished app', () => {
     await expect(page.locator('.van-popup:visible .van-picker')).toBeVisible();
     expect(await vantBlue(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
+  });
+
+  test('the tender\'s disclaimer, opened and closed again, keeps its toggle within a finger\'s reach', async ({ page }) => {
+    await startLoggedIn(page);
+    await show(page, `pages/view/entrdetaile/entrdetaile?id=${firstId('select entrust_id from entrust where type < 7 order by entrust_id limit 1')}`);
+    const screen = page.locator('section.q-page:visible');
+    for (const name of ['展开', '收起']) {
+      await screen.getByRole('button', { name }).click();
+      await page.waitForTimeout(200);
+      expect(await smallTargets(page), name).toEqual([]);
+    }
   });
 
   test('the dialler\'s confirmation keeps the theme and its buttons take a finger', async ({ page }) => {
