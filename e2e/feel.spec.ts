@@ -3,6 +3,8 @@ import { withDb } from './support';
 
 // Numbers of this file: 1390000 05xx.
 const USER = '13900000501';
+// Holds every membership, so the gated screens show what a paying trader sees.
+const MEMBER = '13900000502';
 
 async function loginAs(request: APIRequestContext, mobile: string) {
   const grant = (await (await request.post('/sandbox/carrier/authorize', { form: { mobile } })).json()).data;
@@ -11,8 +13,8 @@ async function loginAs(request: APIRequestContext, mobile: string) {
   return res.data as { token: string; user_info: Record<string, unknown> };
 }
 
-async function startLoggedIn(page: Page) {
-  const login = await loginAs(page.request, USER);
+async function startLoggedIn(page: Page, mobile = USER) {
+  const login = await loginAs(page.request, mobile);
   await page.addInitScript((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, String(v));
   }, { token: login.token, ...login.user_info });
@@ -117,6 +119,46 @@ async function vantBlue(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Pictures on the visible screen whose address did not give a picture (a 404, a wrong type). A lazy
+ * picture not yet asked for is not complete and is left out.
+ */
+async function brokenPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('img')]
+      .filter((img) => {
+        const r = img.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight && img.complete && img.naturalWidth === 0;
+      })
+      .map((img) => img.getAttribute('src') ?? ''),
+  );
+}
+
+/**
+ * Scrolls what scrolls on the screen a step at a time (forms, boards, detail pages) and runs the checks
+ * at each stop, so a control or picture below the first view is held to the same rules.
+ */
+async function belowTheFold(page: Page, check: () => Promise<string[]>): Promise<string[]> {
+  const found = new Set<string>();
+  for (let step = 0; step < 12; step++) {
+    const moved = await page.evaluate(() => {
+      let any = false;
+      for (const el of document.querySelectorAll('section.q-page *')) {
+        const oy = getComputedStyle(el).overflowY;
+        if ((oy !== 'auto' && oy !== 'scroll') || el.scrollHeight <= el.clientHeight + 2 || el.getBoundingClientRect().height < 200) continue;
+        const before = el.scrollTop;
+        el.scrollTop += 600;
+        any ||= el.scrollTop !== before;
+      }
+      return any;
+    });
+    if (!moved) break;
+    await page.waitForTimeout(300);
+    for (const f of await check()) found.add(f);
+  }
+  return [...found];
+}
+
 /** A copy of a seeded listing owned by this file's user, so its own-listing screens have a row. */
 function ownListing(userMobile: string): void {
   withDb((db) => {
@@ -128,10 +170,26 @@ function ownListing(userMobile: string): void {
   });
 }
 
+/** Grants the member every membership for a month, so no upsell stands where a member sees the record. */
+function grantMemberships(mobile: string): void {
+  withDb((db) => {
+    const user = db.prepare('select id from users where mobile = ?').get(mobile) as { id: number };
+    const until = Date.now() + 30 * 86_400_000;
+    db.prepare(
+      'insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, ?, ?, ?, ?) on conflict (user_id) do update set quote_vip_endtime = excluded.quote_vip_endtime, auction_vip_endtime = excluded.auction_vip_endtime, demand_vip_endtime = excluded.demand_vip_endtime',
+    ).run(user.id, until, until, until, Date.now());
+  });
+}
+
+const firstId = (sql: string) => withDb((db) => Object.values(db.prepare(sql).get() as Record<string, number>)[0]);
+
 const listingId = () => withDb((db) => (db.prepare('select demandid from demand order by demandid limit 1').get() as { demandid: number }).demandid);
 
 // The screens a trader spends the day on, each with what it shows at first.
-const screens: { route: () => string; before?: () => void }[] = [
+// The seeded trader whose history holds orders in every state.
+const SEEDED_BUYER = '13800138000';
+
+const screens: { route: () => string; before?: () => void; member?: true; mobile?: string }[] = [
   { route: () => 'pages/index/index' },
   { route: () => 'pages/Source/Source' },
   { route: () => `pages/view/SourceInfo/SourceInfo?id=${listingId()}` },
@@ -146,22 +204,53 @@ const screens: { route: () => string; before?: () => void }[] = [
   { route: () => 'pages/startUp/startUp' },
   { route: () => 'pages/home/home' },
   { route: () => 'pages/view/wxpay/wxpay?i=3' },
+  // Tenders and auctions.
+  { route: () => 'pages/entrusted/Entrusted/Entrusted' },
+  { route: () => `pages/view/entrdetaile/entrdetaile?id=${firstId('select entrust_id from entrust where type < 7 order by entrust_id limit 1')}`, member: true },
+  { route: () => `pages/view/entrprice/entrprice?id=${firstId('select entrust_id from entrust where type = 7 order by entrust_id limit 1')}`, member: true },
+  { route: () => 'pages/view/wtjy/wtjy' },
+  // Merchants.
+  { route: () => 'pages/rz/rz/rz' },
+  { route: () => `pages/view/rzdetaile/rzdetaile?id=${firstId('select id from information order by id limit 1')}` },
+  { route: () => 'pages/view/rzinfo/rzinfo' },
+  // Quotes.
+  { route: () => 'pages/view/qutes/qutes', member: true },
+  { route: () => 'pages/view/qutesfeigang/qutes', member: true },
+  { route: () => `pages/view/qutesdetaile/qutesdetaile?id=${firstId('select id from quotes order by id limit 1')}`, member: true },
+  { route: () => 'pages/view/analysis/analysis' },
+  // The mall.
+  { route: () => 'pages/view/Shopping/Shopping' },
+  { route: () => `pages/view/shoppdetaile/shoppdetaile?id=${firstId('select goods_id from goods order by goods_id limit 1')}` },
+  { route: () => 'pages/view/lsorder/lsorder' },
+  { route: () => 'pages/view/lsorder/lsorder', mobile: SEEDED_BUYER },
+  { route: () => 'pages/view/addres/addres' },
+  // Videos.
+  { route: () => 'pages/video/index' },
+  { route: () => 'pages/view/myvideo/myvideo' },
 ];
 
 test.describe('a finished app', () => {
-  test.beforeEach(async ({ page }) => startLoggedIn(page));
-
   for (const [k, s] of screens.entries()) {
     test(`screen ${k + 1}: every control takes a 44 px tap and nothing is Vant's blue`, async ({ page }) => {
       const route = s.route();
       s.before?.();
+      if (s.member) {
+        await startLoggedIn(page, MEMBER);
+        grantMemberships(MEMBER);
+      } else await startLoggedIn(page, s.mobile);
       await show(page, route);
+      // FEEL_SHOTS=<dir> keeps what each screen looked like, for a person to look over.
+      if (process.env.FEEL_SHOTS) await page.screenshot({ path: `${process.env.FEEL_SHOTS}/${String(k + 1).padStart(2, '0')}-${route.split('?')[0].replace(/\//g, '_')}.png` });
       expect(await smallTargets(page), route).toEqual([]);
       expect(await vantBlue(page), route).toEqual([]);
+      expect(await brokenPictures(page), route).toEqual([]);
+      const below = await belowTheFold(page, async () => [...(await smallTargets(page)), ...(await vantBlue(page)), ...(await brokenPictures(page))]);
+      expect(below, `${route}, scrolled`).toEqual([]);
     });
   }
 
   test('pop-ups and pickers keep the theme: the region picker and the confirm dialog', async ({ page }) => {
+    await startLoggedIn(page);
     await show(page, 'pages/view/fabuinfo/fabuinfo?type=1');
     await page.locator('section.q-page:visible').getByPlaceholder('请选择交货地点').click();
     await expect(page.locator('.van-popup:visible .van-picker')).toBeVisible();
@@ -169,7 +258,19 @@ test.describe('a finished app', () => {
     expect(await smallTargets(page)).toEqual([]);
   });
 
+  test('the tender\'s disclaimer, opened and closed again, keeps its toggle within a finger\'s reach', async ({ page }) => {
+    await startLoggedIn(page);
+    await show(page, `pages/view/entrdetaile/entrdetaile?id=${firstId('select entrust_id from entrust where type < 7 order by entrust_id limit 1')}`);
+    const screen = page.locator('section.q-page:visible');
+    for (const name of ['展开', '收起']) {
+      await screen.getByRole('button', { name }).click();
+      await page.waitForTimeout(200);
+      expect(await smallTargets(page), name).toEqual([]);
+    }
+  });
+
   test('the dialler\'s confirmation keeps the theme and its buttons take a finger', async ({ page }) => {
+    await startLoggedIn(page);
     await show(page, `pages/view/SourceInfo/SourceInfo?id=${listingId()}`);
     await page.locator('section.q-page:visible').getByRole('button', { name: '联系客服' }).click();
     const dialog = page.locator('.van-dialog:visible');
@@ -178,6 +279,14 @@ test.describe('a finished app', () => {
     expect(await vantBlue(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
   });
+});
+
+test('a clip and cover that do not arrive leave the video feed dark, with no broken picture', async ({ page }) => {
+  // As on a weak network or for a clip taken down: the cover and the film both fail.
+  await page.route(/\/uploads\/seed\/videos\//, (r) => r.fulfill({ status: 404, body: '' }));
+  await show(page, 'pages/video/index');
+  await expect(page.getByTestId('feed-video')).toBeVisible();
+  expect(await brokenPictures(page)).toEqual([]);
 });
 
 test('the password login is reachable from the code login, and its back control returns there', async ({ page }) => {
