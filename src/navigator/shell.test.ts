@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, reactive } from 'vue';
 import type { Ctx, PageFactory } from '../app/ctx';
@@ -12,9 +12,12 @@ vi.mock('vant/es/tabbar/style', () => ({}));
 vi.mock('vant/es/tabbar-item/style', () => ({}));
 vi.mock('vant/es/button/style', () => ({}));
 
-// Vant measures its fixed bars again 100 and 500 ms after they mount; on a busy machine the file could
-// end first and those timers would then run without a window.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 600)));
+// Vant measures its fixed bars again 100 to 300 ms after they mount, on timers nothing clears: on a busy
+// machine they outlive the file and then run without a window. The shell's tests read no bar height.
+vi.mock('vant/es/composables/use-height.mjs', async () => {
+  const { ref } = await import('vue');
+  return { useHeight: () => ref<number>() };
+});
 
 const View = defineComponent({
   props: { page: { type: Object, required: true } },
