@@ -63,6 +63,18 @@ function bundle() {
 
 // ---- client measurements of their own scripts ---------------------------------------------------
 
+/** The line of each client script's JSON: its figure, then its method. */
+const CLIENT_FIGURES = {
+  coldstart: (r) => [
+    `${r.ratio} × the floor (goal ≤ 1.3 ×): first home row ${r.app.first_row_ms} ms (${r.app.kb} KB in ${r.app.requests} requests) against ${r.floor.first_row_ms} ms (${r.floor.kb} KB in ${r.floor.requests}); first paint ${r.app.first_paint_ms} ms against ${r.floor.first_paint_ms} ms`,
+    `bench/coldstart.mjs: medians of ${r.runs} interleaved cold loads each, cache off, ${r.profile.rtt} ms RTT, ${r.profile.down}/${r.profile.up} kbit/s, ${r.profile.cpu}× CPU (CDP), from navigation to the first row in the DOM; the floor page is served from the same origin and makes the same two calls`,
+  ],
+  'board-append': (r) => [
+    `${(r.append_page50_ms / r.append_page2_ms).toFixed(2)} × (goal ≤ 1.2 ×): page ${r.pages} appended in ${r.append_page50_ms} ms against ${r.append_page2_ms} ms for page 2; at page ${r.pages} ${r.rows_in_dom} of ${r.rows_at_end} rows in the DOM, ${r.dom_nodes} DOM nodes, ${r.ticker_slides} ticker slides, JS heap ${r.js_heap_mb} MB`,
+    `bench/board-append.mjs: ${r.cpu}× CPU, each page from reaching the bottom to its rows drawn, on a board of copied seed listings`,
+  ],
+};
+
 async function clientScript(name, file) {
   const path = join(ROOT, 'bench', file);
   if (!existsSync(path)) {
@@ -83,7 +95,7 @@ async function clientScript(name, file) {
     parsed = null;
   }
   if (out.code !== 0 || !parsed) say(name, `not measured: bench/${file} failed (exit ${out.code})`, last.slice(0, 200));
-  else say(name, Object.entries(parsed).filter(([k]) => k !== 'method').map(([k, v]) => `${k} ${typeof v === 'number' ? +v.toFixed(3) : v}`).join(', '), parsed.method ?? `bench/${file}`);
+  else say(name, ...(CLIENT_FIGURES[parsed.bench]?.(parsed) ?? [JSON.stringify(parsed), `bench/${file}`]));
 }
 
 // ---- the service ----------------------------------------------------------------------------------
@@ -275,7 +287,7 @@ async function main() {
   if (!only) {
     bundle();
     await clientScript('cold start, Slow 4G and 4× CPU, against the floor page', 'coldstart.mjs');
-    await clientScript('listing board, append of page 50 against page 1', 'board-append.mjs');
+    await clientScript('listing board, append of page 50 against page 2', 'board-append.mjs');
   }
 
   execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });
