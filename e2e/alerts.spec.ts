@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { openRoute, withDb } from './support';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { apiLogin, loggedIn, type Login, openRoute, withDb } from './support';
 
 // Numbers of this file: 1390017xxxx. The service is shared by every spec of a run.
 const WATCHER = '13900170101';
@@ -17,26 +17,8 @@ const shown = (l: Locator) => l.locator('visible=true');
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible();
 const root = resolve(import.meta.dirname, '..');
 
-interface Login {
-  token: string;
-  user_info: { userid: number };
-}
 
-async function apiLogin(request: APIRequestContext, mobile: string): Promise<Login> {
-  const grant = (await (await request.post('/sandbox/carrier/authorize', { form: { mobile } })).json()).data;
-  const res = await (await request.post(api('users/quick_login'), { form: { mobile, ...grant } })).json();
-  expect(res.code).toBe(200);
-  return res.data as Login;
-}
 
-async function loggedIn(page: Page, mobile: string): Promise<Login> {
-  const login = await apiLogin(page.request, mobile);
-  const keys = { token: login.token, ...login.user_info };
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, String(v));
-  }, keys);
-  return login;
-}
 
 function grant(userId: number, field: 'quote_vip_endtime' | 'demand_vip_endtime'): void {
   const end = Date.now() + 30 * 86_400_000;

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { openRoute, withDb } from './support';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { apiLogin, loggedIn, openRoute, withDb } from './support';
 
 // Numbers of this file: 1390000xxxx. The service is shared by every spec of a run.
 const SELLER = '13900000101';
@@ -15,27 +15,8 @@ const shown = (l: Locator) => l.locator('visible=true');
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible();
 const activeTab = (page: Page) => page.locator('.q-tab-bar .van-tabbar-item--active');
 
-interface Login {
-  token: string;
-  user_info: { userid: number; nickname: string; mobile: string; headimgurl: string; openid: string };
-}
 
-async function apiLogin(request: APIRequestContext, mobile: string): Promise<Login> {
-  const grant = (await (await request.post('/sandbox/carrier/authorize', { form: { mobile } })).json()).data;
-  const res = await (await request.post(api('users/quick_login'), { form: { mobile, ...grant } })).json();
-  expect(res.code).toBe(200);
-  return res.data as Login;
-}
 
-/** Starts the app logged in, with the keys a login writes. */
-async function loggedIn(page: Page, mobile: string): Promise<Login> {
-  const login = await apiLogin(page.request, mobile);
-  const keys = { token: login.token, ...login.user_info };
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, String(v));
-  }, keys);
-  return login;
-}
 
 async function openTab(page: Page, text: string): Promise<void> {
   await page.locator('.q-tab-bar .van-tabbar-item').filter({ hasText: text }).click();

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { withDb } from './support';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { loggedIn, withDb } from './support';
 
 // Numbers of this file: 1390014xxxx. The service is shared by every spec of a run.
 const MEMBER = '13900140101';
@@ -10,26 +10,8 @@ const api = (path: string) => `/index.php/api/${path}`;
 const shown = (l: Locator) => l.locator('visible=true');
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible();
 
-interface Login {
-  token: string;
-  user_info: { userid: number };
-}
 
-async function apiLogin(request: APIRequestContext, mobile: string): Promise<Login> {
-  const grant = (await (await request.post('/sandbox/carrier/authorize', { form: { mobile } })).json()).data;
-  const res = await (await request.post(api('users/quick_login'), { form: { mobile, ...grant } })).json();
-  expect(res.code).toBe(200);
-  return res.data as Login;
-}
 
-async function loggedIn(page: Page, mobile: string): Promise<Login> {
-  const login = await apiLogin(page.request, mobile);
-  const keys = { token: login.token, ...login.user_info };
-  await page.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, String(v));
-  }, keys);
-  return login;
-}
 
 function grantMetalQuotes(userId: number): void {
   const end = Date.now() + 30 * 86_400_000;

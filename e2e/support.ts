@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** The service's database of this run (WAL, so the test can write while the service runs). */
 export function withDb<T>(fn: (db: Database.Database) => T): T {
@@ -28,4 +28,27 @@ export async function smsCodes(page: Page, mobile: string): Promise<string[]> {
   const res = await page.request.get(`/sandbox/sms?mobile=${mobile}`);
   const body = (await res.json()) as { data: { code: string }[] };
   return body.data.map((m) => m.code);
+}
+
+export interface Login {
+  token: string;
+  user_info: { userid: number; nickname: string; mobile: string; headimgurl: string; openid: string };
+}
+
+/** Logs a number in through the sandbox carrier's one-tap result, as the app's one-tap login does. */
+export async function apiLogin(request: APIRequestContext, mobile: string): Promise<Login> {
+  const grant = (await (await request.post('/sandbox/carrier/authorize', { form: { mobile } })).json()).data;
+  const res = await (await request.post('/index.php/api/users/quick_login', { form: { mobile, ...grant } })).json();
+  expect(res.code).toBe(200);
+  return res.data as Login;
+}
+
+/** Starts the app logged in, with the keys a login writes. */
+export async function loggedIn(page: Page, mobile: string): Promise<Login> {
+  const login = await apiLogin(page.request, mobile);
+  const keys = { token: login.token, ...login.user_info };
+  await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, String(v));
+  }, keys);
+  return login;
 }
