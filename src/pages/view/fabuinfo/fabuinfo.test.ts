@@ -236,3 +236,24 @@ describe('listing form: after "发布"', () => {
     expect(f.nav.args('switchTab')).toEqual([]);
   });
 });
+
+describe('listing form: draft', () => {
+  test('what was typed comes back on the next open of the same kind, and a publish clears it', () => {
+    vi.useFakeTimers();
+    const { f, page } = filled('2');
+    page.flipMark(1);
+    page.onUnload();
+    const store = Object.fromEntries(f.store.map);
+    const again = createFakeCtx({ store, route: 'pages/view/fabuinfo/fabuinfo' });
+    const reopened = createFabuinfo(again.ctx);
+    reopened.onLoad({ id: '46', number: '2' });
+    expect(again.toasts).toEqual(['已恢复上次未发布的内容']);
+    expect(reopened.state).toMatchObject({ title: '大量紫铜', amount: '20', province: '广东省', district: '南海区', marks: [false, true, false, false] });
+    reopened.publish();
+    again.request(ADD).reply(200, null, '发布成功');
+    expect(again.store.get('draft_fabuinfo_2')).toBe('');
+    const purchase = createFabuinfo(createFakeCtx({ store, route: 'pages/view/fabuinfo/fabuinfo' }).ctx);
+    purchase.onLoad({ id: '46', number: '1' });
+    expect(purchase.state.title).toBe('');
+  });
+});

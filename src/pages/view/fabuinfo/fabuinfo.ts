@@ -1,6 +1,7 @@
 // The listing form: checks the entries in their fixed order, uploads pictures and sends the listing.
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { keepDraft, type Draft } from '../../../app/draft';
 import {
   publishRefusal,
   statusWords,
@@ -18,6 +19,8 @@ export interface UploadedPicture {
 }
 
 type Picker = '' | 'unit' | 'validity' | 'region';
+
+const DRAFT_FIELDS = ['title', 'amount', 'unit', 'phone_number', 'end_time', 'region', 'province', 'city', 'district', 'recycler', 'marks', 'describe', 'images'] as const;
 
 export default function createFabuinfo(ctx: Ctx) {
   const state = reactive({
@@ -43,6 +46,7 @@ export default function createFabuinfo(ctx: Ctx) {
 
   let leaveTimer: ReturnType<typeof setTimeout> | null = null;
   let guardTimer: ReturnType<typeof setTimeout> | null = null;
+  let draft: Draft | null = null;
 
   function release(): void {
     state.publishing = false;
@@ -71,8 +75,18 @@ export default function createFabuinfo(ctx: Ctx) {
     onLoad(query: Query) {
       state.id = query.id ?? '';
       state.number = query.number ?? '';
+      // Supply and purchase are two forms with their own wording and checks, so each keeps its own draft.
+      draft = keepDraft(ctx.store, `draft_fabuinfo_${state.number}`, state, DRAFT_FIELDS, ctx.toast);
+      draft.restore();
+    },
+    onHide() {
+      draft?.flush();
+    },
+    clearDraft() {
+      draft?.clear();
     },
     onUnload() {
+      draft?.stop();
       if (leaveTimer !== null) clearTimeout(leaveTimer);
       if (guardTimer !== null) clearTimeout(guardTimer);
     },
@@ -167,6 +181,7 @@ export default function createFabuinfo(ctx: Ctx) {
           if (res.data?.code === 200) {
             if (guardTimer !== null) clearTimeout(guardTimer);
             guardTimer = null;
+            draft?.finish();
             leaveTimer = setTimeout(() => ctx.nav.switchTab('pages/index/index'), 1500);
           } else release();
         },

@@ -2,6 +2,7 @@
 // `entrust/entrust_add`; a tender with a deposit due goes on to the deposit screen.
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { keepDraft } from '../../../app/draft';
 import type { Category } from '../../../components/listing/board';
 import { PICTURE_LIMIT, UNIT_CHOICES } from '../../../components/listing/rules';
 import { estimatedTotal, goodsStatusCode, tenderRefusal } from '../../../components/tender/rules';
@@ -16,6 +17,11 @@ export const NATURE_PICKS = ['回收商资源', '企业货源'] as const;
 export const PAY_MODE_PICKS = ['上门提货', '送货上门'] as const;
 export const COMPONENT_PICKS = ['很干净', '有杂质'] as const;
 export const BOND_ROUTE = 'pages/view/bond/bond';
+
+const DRAFT_FIELDS = [
+  'title', 'cateLabel', 'cid', 'kindLabel', 'kind', 'images', 'number', 'unit', 'nature', 'payMode', 'component',
+  'stock', 'invoice', 'reserve_price', 'total', 'company', 'username', 'phone', 'province', 'city', 'area', 'address',
+] as const;
 
 export type WtjyPicker = '' | 'category' | 'kind' | 'unit' | 'nature' | 'payMode' | 'component' | 'region';
 
@@ -60,6 +66,7 @@ export default function createWtjy(ctx: Ctx) {
   let leaveTimer: ReturnType<typeof setTimeout> | null = null;
   let guardTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
+  const draft = keepDraft(ctx.store, 'draft_wtjy', state, DRAFT_FIELDS, ctx.toast);
 
   function release(): void {
     state.publishing = false;
@@ -93,6 +100,13 @@ export default function createWtjy(ctx: Ctx) {
 
     onLoad(query: Query) {
       state.id = query.id ?? '';
+      draft.restore();
+    },
+    onHide() {
+      draft.flush();
+    },
+    clearDraft() {
+      draft.clear();
     },
     onMount() {
       ctx.http_request<Category[]>('demand/cate', '', (res) => {
@@ -100,6 +114,7 @@ export default function createWtjy(ctx: Ctx) {
       });
     },
     onUnload() {
+      draft.stop();
       closed = true;
       if (leaveTimer !== null) clearTimeout(leaveTimer);
       if (guardTimer !== null) clearTimeout(guardTimer);
@@ -215,6 +230,7 @@ export default function createWtjy(ctx: Ctx) {
         (res) => {
           ctx.toast(res.data?.msg ?? '');
           if (res.data?.code !== 200) return release();
+          draft.finish();
           if (guardTimer !== null) clearTimeout(guardTimer);
           guardTimer = null;
           const d = res.data.data ?? {};
