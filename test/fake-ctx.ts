@@ -366,8 +366,8 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
     directRequest(path, params, headers, callback) {
       record('direct', path, params, formFields(params), headers?.token, directHeaders(config, headers ?? {}), [], serviceDeliver(callback, false), undefined);
     },
-    uploadFile(files, type, callback, headers) {
-      record('upload', 'upload_aliyun_images', '', [['type', String(type)]], undefined, { ...headers }, [...files], uploadDeliver(callback), undefined);
+    uploadFile(files, type, callback, headers, watch) {
+      record('upload', 'upload_aliyun_images', '', [['type', String(type)]], undefined, { ...headers }, [...files], uploadDeliver(callback, watch?.fail), watch?.fail);
     },
     uploadVideo(file, title, callback, fail) {
       record('video', 'upload_aliyun_video', '', [['title', String(title)]], undefined, {}, [file], uploadDeliver(callback, fail), fail);
