@@ -1,6 +1,7 @@
 // The listing form: checks the entries in their fixed order, uploads pictures and sends the listing.
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { createPictureUploads } from '../../../app/uploads';
 import { keepDraft, type Draft } from '../../../app/draft';
 import {
   publishRefusal,
@@ -54,19 +55,22 @@ export default function createFabuinfo(ctx: Ctx) {
     guardTimer = null;
   }
 
-  function upload(files: Awaited<ReturnType<Ctx['media']['chooseImages']>>): void {
-    if (files.length === 0) return;
-    ctx.uploadFile(files, 'uploads', (env) => {
-      const list = env && Array.isArray(env.data) ? env.data : [];
+  let closed = false;
+  const uploads = createPictureUploads(ctx, {
+    isClosed: () => closed,
+    accept(list) {
       for (const item of list) {
         if (state.images.length >= PICTURE_LIMIT) break;
-        if (item && typeof item.aliyun_upload === 'string') state.images.push(item);
+        state.images.push(item);
       }
-    });
-  }
+    },
+  });
+  const upload = (files: Awaited<ReturnType<Ctx['media']['chooseImages']>>) => void uploads.send(files);
 
   return {
     state,
+    uploads: uploads.state,
+    retryUpload: () => void uploads.retry(),
     units: UNIT_CHOICES,
     validities: VALIDITY_CHOICES,
     statusLabels: () => [urgentWord(state.number), ...STATUS_TAIL],
@@ -86,6 +90,7 @@ export default function createFabuinfo(ctx: Ctx) {
       draft?.clear();
     },
     onUnload() {
+      closed = true;
       draft?.stop();
       if (leaveTimer !== null) clearTimeout(leaveTimer);
       if (guardTimer !== null) clearTimeout(guardTimer);

@@ -29,6 +29,7 @@ async function fill(f: ReturnType<typeof open>['f'], page: ReturnType<typeof ope
   await adding;
   expect(f.request('upload_aliyun_images').fields).toEqual([['type', 'uploads']]);
   f.request('upload_aliyun_images').reply(200, [{ aliyun_upload: 'http://s/uploads/a.png' }]);
+  await flush();
   page.setField('username', '王先生');
   page.setField('phone', '13900008888');
   page.chooseRegion({ province: '广东省', city: '佛山市', district: '南海区' });

@@ -2,6 +2,7 @@
 // `entrust/entrust_add`; a tender with a deposit due goes on to the deposit screen.
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { createPictureUploads } from '../../../app/uploads';
 import { keepDraft } from '../../../app/draft';
 import type { Category } from '../../../components/listing/board';
 import { PICTURE_LIMIT, UNIT_CHOICES } from '../../../components/listing/rules';
@@ -67,6 +68,15 @@ export default function createWtjy(ctx: Ctx) {
   let guardTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
   const draft = keepDraft(ctx.store, 'draft_wtjy', state, DRAFT_FIELDS, ctx.toast);
+  const uploads = createPictureUploads(ctx, {
+    isClosed: () => closed,
+    accept(list) {
+      for (const item of list) {
+        if (state.images.length >= PICTURE_LIMIT) break;
+        state.images.push(item);
+      }
+    },
+  });
 
   function release(): void {
     state.publishing = false;
@@ -96,6 +106,8 @@ export default function createWtjy(ctx: Ctx) {
 
   return {
     state,
+    uploads: uploads.state,
+    retryUpload: () => void uploads.retry(),
     choices,
 
     onLoad(query: Query) {
@@ -182,13 +194,7 @@ export default function createWtjy(ctx: Ctx) {
         return;
       }
       if (files.length === 0) return;
-      ctx.uploadFile(files.slice(0, room), 'uploads', (env) => {
-        const list = env && Array.isArray(env.data) ? env.data : [];
-        for (const item of list) {
-          if (state.images.length >= PICTURE_LIMIT) break;
-          if (item && typeof item.aliyun_upload === 'string') state.images.push(item);
-        }
-      });
+      void uploads.send(files.slice(0, room));
     },
     preview(index: number) {
       ctx.ui.previewImage(
