@@ -53,6 +53,7 @@ export default function createVideoForm(ctx: Ctx) {
     busy: false,
   });
   let closed = false;
+  let shownPercent = -1;
   // The clip itself comes with the route each time; what is kept is what was typed and chosen about it.
   const draft = keepDraft(ctx.store, 'draft_addvideoinfo', state, DRAFT_FIELDS, ctx.toast);
 
@@ -149,6 +150,7 @@ export default function createVideoForm(ctx: Ctx) {
         state.cids = '';
       }
       state.busy = true;
+      shownPercent = -1;
       ctx.ui.showLoading('视频上传中');
       ctx.uploadVideo(
         clipFor(state.url),
@@ -169,6 +171,13 @@ export default function createVideoForm(ctx: Ctx) {
           ctx.ui.hideLoading();
           state.busy = false;
           if (!closed && err.errMsg === UPLOAD_NOT_JSON) ctx.toast(UPLOAD_FAILED);
+        },
+        (sent, total) => {
+          // A clip over a slow link takes minutes: the percentage shows it is still moving.
+          const p = total > 0 ? Math.floor((sent / total) * 100) : 0;
+          if (closed || p === shownPercent) return;
+          shownPercent = p;
+          ctx.ui.showLoading(`视频上传中 ${p}%`);
         },
       );
     },
