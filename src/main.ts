@@ -4,6 +4,8 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createGlobals } from './app/globals';
+import { network } from './app/network';
+import { feedFromBrowser } from './platform/web/network';
 import { runLaunch } from './app/launch';
 import { config } from './config';
 import { createNavigator, type AppNavigator } from './navigator';
@@ -43,7 +45,23 @@ async function main(): Promise<void> {
     log,
   });
 
+  feedFromBrowser(network);
+  network.subscribe((online) => {
+    if (!online) return;
+    globals.lastGood.reconnect((route) => {
+      let reloaded = false;
+      for (const p of appNavigator.state.pages) {
+        const reload = (p.model as { onPullDown?: () => void }).onPullDown;
+        if (p.route.path !== route || typeof reload !== 'function') continue;
+        reload.call(p.model);
+        reloaded = true;
+      }
+      return reloaded;
+    });
+  });
+
   const app = createApp(App, { navigator: appNavigator });
+  app.provide('lastGood', globals.lastGood);
   // Shared components (the consent pop-up's policy links) navigate without a page model of their own.
   app.provide('nav', appNavigator);
   installFilters(app);

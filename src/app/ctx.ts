@@ -95,6 +95,8 @@ export interface Nav {
   currentRoute(): string;
   /** Whether a screen lies beneath the top one, so a back control has somewhere to go. */
   canGoBack(): boolean;
+  /** Route of the page that owns this ctx (no query). */
+  ownRoute?(): string;
 }
 
 export interface Ui {
