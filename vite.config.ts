@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const service = process.env.QUORVANE_SERVICE ?? 'http://127.0.0.1:8080';
 
@@ -105,6 +106,24 @@ export default defineConfig(({ command }) => ({
       },
     },
     preloadFirstScreen(),
+    // The browser build starts without a network from the shell its worker keeps. Registered by the app
+    // itself (src/platform/web/worker.ts), after the first screen, so a cold start does not share the link.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+        navigateFallback: 'index.html',
+        // The service's own addresses are never answered by the shell.
+        navigateFallbackDenylist: [/^\/index\.php/, /^\/sandbox/, /^\/uploads/, /^\/pages\//, /^\/remote\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        sourcemap: false,
+      },
+    }),
     precompress(),
   ],
   // The build reports itself in one line (above); warnings and errors still show.

@@ -9,7 +9,7 @@ const api = (path: string) => `/index.php/api/${path}`;
 const shown = (l: Locator) => l.locator('visible=true');
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible();
 
-async function loggedIn(page: Page, mobile: string): Promise<void> {
+async function loggedIn(page: Page, mobile: string): Promise<{ user_info: { userid: number } }> {
   const request: APIRequestContext = page.request;
   const grant = (await (await request.post('/sandbox/carrier/authorize', { form: { mobile } })).json()).data;
   const res = await (await request.post(api('users/quick_login'), { form: { mobile, ...grant } })).json();
@@ -20,6 +20,7 @@ async function loggedIn(page: Page, mobile: string): Promise<void> {
     sessionStorage.setItem('q-e2e-keys', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, String(v));
   }, keys);
+  return res.data;
 }
 
 /** An APP1 block as a camera writes it: orientation 6 (turn 90° clockwise to view) and a GPS latitude. */
@@ -141,4 +142,61 @@ test('a reload in the middle of the listing form finds the draft; 清空 empties
   await page.reload();
   await expect(shown(page.locator('.fi [data-test="title"]'))).toHaveValue('');
   await expect(page.locator('.van-toast').filter({ hasText: '已恢复上次未发布的内容' })).toHaveCount(0);
+});
+
+test('after a first visit the app, the quote board and the listing board open offline with their last data', async ({ page, context }) => {
+  const member = '13900180003';
+  const userId = (await loggedIn(page, member)).user_info.userid;
+  withDb((db) =>
+    db
+      .prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, ?, 0, 0, ?) on conflict (user_id) do update set quote_vip_endtime = excluded.quote_vip_endtime')
+      .run(userId, Date.now() + 30 * 86_400_000, Date.now()),
+  );
+  const offlineLine = page.locator('[data-test="offline-line"]:visible');
+  const quoteRows = shown(page.locator('.qb [data-test="quote-row"]'));
+  const listingRows = shown(page.locator('.src [data-test="listing-row"]'));
+
+  // First visit: the home tab, a quote board and the listing board, while the shell's worker settles in.
+  await page.goto('/#/pages/index/index');
+  await page.getByRole('button', { name: '金属自选' }).click();
+  await shown(page.locator('.qb .ab-item')).filter({ hasText: '佛山' }).click();
+  await expect(quoteRows).toHaveCount(8);
+  await page.goto('/#/pages/Source/Source');
+  await expect(listingRows.first()).toBeVisible();
+  const firstListing = (await listingRows.first().textContent())!;
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  await page.goto('/#/pages/index/index');
+  await expect(offlineLine).toHaveText(/^离线数据,更新于 \d{2}:\d{2}$/);
+
+  await page.getByRole('button', { name: '金属自选' }).click();
+  await shown(page.locator('.qb .ab-item')).filter({ hasText: '佛山' }).click();
+  await expect(quoteRows).toHaveCount(8);
+  await expect(offlineLine).toBeVisible();
+
+  await page.goto('/#/pages/Source/Source');
+  await expect(listingRows.first()).toHaveText(firstListing);
+  await expect(offlineLine).toBeVisible();
+
+  // What needs the service says so, offline, and does not pretend.
+  await openRoute(page, 'pages/view/fabuinfo/fabuinfo?id=46&number=2');
+  const form = shown(page.locator('.fi'));
+  await form.locator('[data-test="title"]').fill('离线发布');
+  await form.locator('[data-test="amount"]').fill('1');
+  await form.locator('[data-test="region"]').click();
+  await page.locator('.van-popup:visible .van-picker').getByRole('button', { name: '确定' }).click();
+  await form.getByRole('button', { name: '发布', exact: true }).click();
+  await toast(page, '网络不可用,请稍后重试');
+  expect(withDb((db) => db.prepare('select count(*) as n from demand where title = ?').get('离线发布'))).toEqual({ n: 0 });
+
+  // Back online, the board asks again and the line goes.
+  await page.goto('/#/pages/Source/Source');
+  await expect(offlineLine).toBeVisible();
+  await context.setOffline(false);
+  await expect(offlineLine).toHaveCount(0);
+  await expect(listingRows.first()).toBeVisible();
 });

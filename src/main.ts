@@ -6,6 +6,7 @@ import App from './App.vue';
 import { createGlobals } from './app/globals';
 import { network } from './app/network';
 import { feedFromBrowser } from './platform/web/network';
+import { registerShellWorker } from './platform/web/worker';
 import { runLaunch } from './app/launch';
 import { config } from './config';
 import { createNavigator, type AppNavigator } from './navigator';
@@ -67,6 +68,8 @@ async function main(): Promise<void> {
   installFilters(app);
   app.mount('#app');
   await appNavigator.start();
+  // The phone build has its shell on the phone; the dev server's modules are not a shell to keep.
+  if (!native && import.meta.env.PROD) registerShellWorker();
 }
 
 main().catch((err: unknown) => {

@@ -21,6 +21,8 @@ const pageOf = (params: Params) => {
 const KEPT: ReadonlyArray<{ path: RegExp; list?: boolean; firstPageOnly?: boolean }> = [
   { path: /^index_data$/, list: true, firstPageOnly: true },
   { path: /^index_nav_list$/ },
+  // The membership record, so a member's quote boards open offline rather than offering the upsell.
+  { path: /^users\/get_integral$/ },
   { path: /^demand\/demand_list$/, list: true, firstPageOnly: true },
   { path: /^demand\/cate$/ },
   { path: /^quote\/push_quote_(area|date|list|cate\/\d+)$/ },
