@@ -7,6 +7,8 @@ import { createGlobals } from './app/globals';
 import { network } from './app/network';
 import { feedFromBrowser } from './platform/web/network';
 import { registerShellWorker } from './platform/web/worker';
+import { applyTextSize } from './platform/web/textSize';
+import { isLargeText, setTextSizeApplier } from './app/textSize';
 import { runLaunch } from './app/launch';
 import { config } from './config';
 import { createNavigator, type AppNavigator } from './navigator';
@@ -22,6 +24,9 @@ async function main(): Promise<void> {
   const native = isNativePlatform();
 
   const globals = createGlobals(platform, config, () => appNavigator, log);
+  // Before the first screen, so it is never drawn in the wrong size.
+  setTextSizeApplier(applyTextSize);
+  applyTextSize(isLargeText(globals.store));
   storeBasePath(globals.store, config);
 
   const appNavigator: AppNavigator = createNavigator({
