@@ -192,8 +192,8 @@ export interface TabBarConfig {
 }
 
 export const tabBar: TabBarConfig = {
-  color: '#7A7E83',
-  selectedColor: '#26DB6F',
+  color: '#5C6066',
+  selectedColor: '#067A3B',
   backgroundColor: '#FFFFFF',
   borderStyle: 'black',
   height: 50,
