@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createFakeCtx } from '../../test/fake-ctx';
-import { createLastGood, keptRule, needsService, OFFLINE_TEXT, offlineLine } from './lastGood';
+import { createLastGood, KEPT_REPLIES, keptRule, needsService, OFFLINE_TEXT, offlineLine } from './lastGood';
 import { createNetworkState } from './network';
 import { feedFromWindow } from '../platform/web/network';
 
@@ -115,6 +115,28 @@ describe('last good replies', () => {
     ['demand/demand_detail/5', '', false],
   ] as const)('%s %j kept: %s', (path, params, kept) => {
     expect(keptRule(path, params) !== null).toBe(kept);
+  });
+
+  test('the store keeps a bounded number of replies, dropping the least recently refreshed', () => {
+    const { f, network, http } = setup();
+    for (let d = 0; d <= KEPT_REPLIES; d++) {
+      http('quote/push_quote_list', { cate_id: 1, date: `day-${d}` }, () => {});
+      f.request('quote/push_quote_list').reply(200, [{ d }]);
+      // The first day is asked again each time, so it stays.
+      if (d > 0) {
+        http('quote/push_quote_list', { cate_id: 1, date: 'day-0' }, () => {});
+        f.request('quote/push_quote_list').reply(200, [{ d: 0 }]);
+      }
+    }
+    expect([...f.store.map.keys()].filter((k) => k.startsWith('lastgood:'))).toHaveLength(KEPT_REPLIES);
+    network.set(false);
+    const kept = vi.fn();
+    const dropped = vi.fn();
+    http('quote/push_quote_list', { cate_id: 1, date: 'day-0' }, kept);
+    http('quote/push_quote_list', { cate_id: 1, date: 'day-1' }, () => {}, undefined, dropped);
+    f.request('quote/push_quote_list').fail();
+    expect(kept).toHaveBeenCalledTimes(1);
+    expect(dropped).toHaveBeenCalledTimes(1);
   });
 
   test('a damaged stored entry is as good as none', () => {

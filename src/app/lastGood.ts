@@ -10,6 +10,9 @@ import { encodeForm } from '../static/js/http';
 
 export const OFFLINE_TEXT = '网络不可用,请稍后重试';
 const KEY_PREFIX = 'lastgood:';
+const INDEX_KEY = 'lastgood_index';
+/** Replies kept at most; the least recently refreshed go first. */
+export const KEPT_REPLIES = 60;
 
 const pageOf = (params: Params) => {
   if (params === '' || typeof params !== 'object') return 1;
@@ -104,6 +107,18 @@ export function createLastGood(opts: {
   function write(key: string, env: Envelope): void {
     try {
       opts.store.set(key, JSON.stringify({ at: now(), env }));
+      // Quote lists are asked per date and category: without a bound the kept copies would fill the
+      // store in a few months and crowd out what matters more (the session, the drafts).
+      let index: string[] = [];
+      try {
+        const v = JSON.parse(opts.store.get(INDEX_KEY) || '[]') as unknown;
+        if (Array.isArray(v)) index = v.filter((k): k is string => typeof k === 'string');
+      } catch {
+        index = [];
+      }
+      index = [...index.filter((k) => k !== key), key];
+      while (index.length > KEPT_REPLIES) opts.store.remove(index.shift()!);
+      opts.store.set(INDEX_KEY, JSON.stringify(index));
     } catch {
       // A full store costs the offline copy, never the reply.
     }
