@@ -3,6 +3,8 @@ import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { scaleTypeInCss } from './src/app/textSize';
 
 const service = process.env.QUORVANE_SERVICE ?? 'http://127.0.0.1:8080';
 
@@ -94,6 +96,17 @@ export default defineConfig(({ command }) => ({
   // Relative asset paths: the same build is served by the service and loaded from the phone's file system.
   base: './',
   plugins: [
+    {
+      // Every font size and line height of our own styles follows the large-text variable.
+      name: 'quorvane:text-scale',
+      enforce: 'pre',
+      transform(code, id) {
+        const file = id.split('?')[0];
+        if (!file.includes('/src/') || file.includes('node_modules')) return null;
+        const style = file.endsWith('.css') || (file.endsWith('.vue') && /[?&]type=style/.test(id));
+        return style ? { code: scaleTypeInCss(code), map: null } : null;
+      },
+    },
     vue(),
     {
       // Vant's icon font is embedded; its fallback copy on an outside host would only be a request the
@@ -105,6 +118,24 @@ export default defineConfig(({ command }) => ({
       },
     },
     preloadFirstScreen(),
+    // The browser build starts without a network from the shell its worker keeps. Registered by the app
+    // itself (src/platform/web/worker.ts), after the first screen, so a cold start does not share the link.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+        navigateFallback: 'index.html',
+        // The service's own addresses are never answered by the shell.
+        navigateFallbackDenylist: [/^\/index\.php/, /^\/sandbox/, /^\/uploads/, /^\/pages\//, /^\/remote\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        sourcemap: false,
+      },
+    }),
     precompress(),
   ],
   // The build reports itself in one line (above); warnings and errors still show.

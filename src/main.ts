@@ -4,6 +4,10 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createGlobals } from './app/globals';
+import { followNetwork, network } from './app/network';
+import { registerShellWorker } from './platform/web/worker';
+import { applyTextSize } from './platform/web/textSize';
+import { isLargeText, setTextSizeApplier } from './app/textSize';
 import { runLaunch } from './app/launch';
 import { config } from './config';
 import { createNavigator, type AppNavigator } from './navigator';
@@ -19,6 +23,9 @@ async function main(): Promise<void> {
   const native = isNativePlatform();
 
   const globals = createGlobals(platform, config, () => appNavigator, log);
+  // Before the first screen, so it is never drawn in the wrong size.
+  setTextSizeApplier(applyTextSize);
+  applyTextSize(isLargeText(globals.store));
   storeBasePath(globals.store, config);
 
   const appNavigator: AppNavigator = createNavigator({
@@ -52,7 +59,23 @@ async function main(): Promise<void> {
     log,
   });
 
+  followNetwork(network, platform.network);
+  network.subscribe((online) => {
+    if (!online) return;
+    globals.lastGood.reconnect((route) => {
+      let reloaded = false;
+      for (const p of appNavigator.state.pages) {
+        const reload = (p.model as { onPullDown?: () => void }).onPullDown;
+        if (p.route.path !== route || typeof reload !== 'function') continue;
+        reload.call(p.model);
+        reloaded = true;
+      }
+      return reloaded;
+    });
+  });
+
   const app = createApp(App, { navigator: appNavigator });
+  app.provide('lastGood', globals.lastGood);
   // Shared components (the consent pop-up's policy links) navigate without a page model of their own.
   app.provide('nav', appNavigator);
   installFilters(app);
@@ -60,6 +83,8 @@ async function main(): Promise<void> {
   await appNavigator.start();
   links?.ready();
   if (shell) void shell.hideSplashWhenDrawn();
+  // The phone build has its shell on the phone; the dev server's modules are not a shell to keep.
+  if (!native && import.meta.env.PROD) registerShellWorker();
 }
 
 main().catch((err: unknown) => {

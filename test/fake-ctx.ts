@@ -59,6 +59,8 @@ export interface FakeRequest {
   files: PickedFile[];
   /** True once answered in any way. */
   answered: boolean;
+  /** Uploads: report bytes sent, as the transport would while the body goes out. */
+  progress?: (sent: number, total: number) => void;
   /** Whether a failure callback was passed. */
   hasFail: boolean;
   /** Answer with the envelope {code, msg, data}. For uploads the envelope goes to the callback as is. */
@@ -366,11 +368,13 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
     directRequest(path, params, headers, callback) {
       record('direct', path, params, formFields(params), headers?.token, directHeaders(config, headers ?? {}), [], serviceDeliver(callback, false), undefined);
     },
-    uploadFile(files, type, callback, headers) {
-      record('upload', 'upload_aliyun_images', '', [['type', String(type)]], undefined, { ...headers }, [...files], uploadDeliver(callback), undefined);
+    uploadFile(files, type, callback, headers, watch) {
+      record('upload', 'upload_aliyun_images', '', [['type', String(type)]], undefined, { ...headers }, [...files], uploadDeliver(callback, watch?.fail), watch?.fail);
+      requests[requests.length - 1].progress = watch?.onProgress;
     },
-    uploadVideo(file, title, callback, fail) {
+    uploadVideo(file, title, callback, fail, onProgress) {
       record('video', 'upload_aliyun_video', '', [['title', String(title)]], undefined, {}, [file], uploadDeliver(callback, fail), fail);
+      requests[requests.length - 1].progress = onProgress;
     },
     toast: (text) => void toasts.push(text),
     Apptoast: (text) => void apptoasts.push(text),

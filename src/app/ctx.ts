@@ -34,16 +34,29 @@ export type HttpRequest = <T = any>(
   fail?: (err: HttpFailure) => void,
 ) => void;
 
+/** How an upload is going, for a form that shows it: bytes sent, and a transport failure it can offer to retry. */
+export interface UploadWatch {
+  onProgress?: (sent: number, total: number) => void;
+  fail?: (err: HttpFailure) => void;
+}
+
 /** `headers` are added to the request (the registration screen's ticket, before an account exists). */
 export type UploadFile = (
   files: PickedFile[],
   type: string,
   callback: (env: Envelope<{ aliyun_upload: string }[]>) => void,
   headers?: Record<string, string>,
+  watch?: UploadWatch,
 ) => void;
 
 /** `fail` hears of a transport failure, so the video form can take its loading indicator down. */
-export type UploadVideo = (file: PickedFile, title: string, callback: (env: Envelope) => void, fail?: (err: HttpFailure) => void) => void;
+export type UploadVideo = (
+  file: PickedFile,
+  title: string,
+  callback: (env: Envelope) => void,
+  fail?: (err: HttpFailure) => void,
+  onProgress?: (sent: number, total: number) => void,
+) => void;
 
 /** Requests that the video screens build themselves from the stored base path; every reply, code 500 included, reaches the callback. */
 export type DirectRequest = <T = any>(
@@ -82,6 +95,8 @@ export interface Nav {
   currentRoute(): string;
   /** Whether a screen lies beneath the top one, so a back control has somewhere to go. */
   canGoBack(): boolean;
+  /** Route of the page that owns this ctx (no query). */
+  ownRoute?(): string;
 }
 
 export interface Ui {

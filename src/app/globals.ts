@@ -3,6 +3,8 @@ import type { AppConfig } from '../config';
 import type { OneTapUi, Platform } from '../platform/types';
 import { createServiceClient, type ServiceClient } from '../static/js/http';
 import type { Ctx, Nav, Store } from './ctx';
+import { createLastGood, OFFLINE_TEXT, type LastGood } from './lastGood';
+import { network as appNetwork, type NetworkState } from './network';
 
 export const CODE_LOGIN_ROUTE = 'pages/login/codelogin/codelogin';
 export const HOME_ROUTE = 'pages/index/index';
@@ -20,6 +22,7 @@ export interface Globals {
   Apptoast(text: string): void;
   is_login(): void;
   makeCtx(nav: Nav): Ctx;
+  lastGood: LastGood;
 }
 
 /** Store values are text: numbers go in as their decimal text. */
@@ -41,6 +44,7 @@ export function createGlobals(
   config: AppConfig,
   nav: () => Nav,
   log: (...args: unknown[]) => void = (...a) => console.log(...a),
+  network: NetworkState = appNetwork,
 ): Globals {
   const store = textStore(platform.store);
   const client = createServiceClient({ http: platform.http, store, config, log });
@@ -48,6 +52,18 @@ export function createGlobals(
 
   const toast = (text: string) => widgets.toast(String(text));
   const Apptoast = (text: string) => widgets.appToast(String(text));
+  const lastGood = createLastGood({ request: client.http_request, store, network, toast });
+  // An upload offline cannot succeed; saying so at once keeps the chosen pictures for a later try.
+  const uploadFile: Ctx['uploadFile'] = (files, type, callback, headers, watch) => {
+    if (network.online) return client.uploadFile(files, type, callback, headers, watch);
+    toast(OFFLINE_TEXT);
+    watch?.fail?.({ errMsg: 'uploadFile:fail offline' });
+  };
+  const uploadVideo: Ctx['uploadVideo'] = (file, title, callback, fail, onProgress) => {
+    if (network.online) return client.uploadVideo(file, title, callback, fail, onProgress);
+    toast(OFFLINE_TEXT);
+    fail?.({ errMsg: 'uploadFile:fail offline' });
+  };
 
   const loginUi = (): OneTapUi => ({
     loginButtonText: '本机号码一键登录',
@@ -131,9 +147,9 @@ export function createGlobals(
 
   function makeCtx(pageNav: Nav): Ctx {
     return {
-      http_request: client.http_request,
-      uploadFile: client.uploadFile,
-      uploadVideo: client.uploadVideo,
+      http_request: lastGood.forScreen(() => pageNav.ownRoute?.() ?? pageNav.currentRoute()),
+      uploadFile,
+      uploadVideo,
       directRequest: client.directRequest,
       toast,
       Apptoast,
@@ -159,5 +175,5 @@ export function createGlobals(
     };
   }
 
-  return { client, store, toast, Apptoast, is_login, makeCtx };
+  return { client, store, toast, Apptoast, is_login, makeCtx, lastGood };
 }

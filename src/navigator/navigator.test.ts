@@ -363,8 +363,8 @@ describe('titles and the title-bar button', () => {
     expect(t.nav.state.tabBar).toMatchObject({
       backgroundColor: '#F8F8F8',
       borderStyle: 'white',
-      color: '#7A7E83',
-      selectedColor: '#26DB6F',
+      color: '#5C6066',
+      selectedColor: '#067A3B',
     });
   });
 });

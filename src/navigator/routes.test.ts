@@ -23,16 +23,16 @@ describe('route table', () => {
   });
 
   test.each([
-    ['pages/index/index', 'Quorvane', '#06CD66', '#000000'],
-    ['pages/my/user', 'Quorvane', '#06CD66', '#FFFFFF'],
-    ['pages/entrusted/Entrusted/Entrusted', '今日拍卖交易新增：0条', '#06CD66', '#FFFFFF'],
+    ['pages/index/index', 'Quorvane', '#067A3B', '#FFFFFF'],
+    ['pages/my/user', 'Quorvane', '#067A3B', '#FFFFFF'],
+    ['pages/entrusted/Entrusted/Entrusted', '今日拍卖交易新增：0条', '#067A3B', '#FFFFFF'],
     ['pages/view/addvideoinfo/addvideoinfo', '发布', '#111117', '#FFFFFF'],
     ['pages/view/myvideo/myvideos', '', '#111117', '#FFFFFF'],
     ['pages/view/hangqing/hangqing', '期货行情', '#000000', '#FFFFFF'],
     ['pages/view/entrprice/entrprice', '交易详情', '#FFFFFF', '#FFFFFF'],
     ['pages/view/videodemo/videodemo', '', '#F8F8F8', '#000000'],
     ['pages/view/videotype/comments/comments', '', '#F8F8F8', '#000000'],
-    ['pages/view/tslists/tslist', '系统消息', '#06CD66', '#FFFFFF'],
+    ['pages/view/tslists/tslist', '系统消息', '#067A3B', '#FFFFFF'],
   ])('%s: title %j on %s with %s text', (path, title, background, color) => {
     const r = findRoute(path)!;
     expect(r.title).toBe(title);

@@ -56,7 +56,7 @@ export interface TitleBarStyle {
 }
 
 export const titleBarStyles: Record<Exclude<TitleBarKind, 'none'>, TitleBarStyle> = {
-  green: { background: '#06CD66', color: '#FFFFFF', iconColor: '#FFFFFF', floating: false },
+  green: { background: '#067A3B', color: '#FFFFFF', iconColor: '#FFFFFF', floating: false },
   dark: { background: '#111117', color: '#FFFFFF', iconColor: '#FFFFFF', floating: false },
   pink: { background: '#FE5786', color: '#FFFFFF', iconColor: '#FFFFFF', floating: false },
   black: { background: '#000000', color: '#FFFFFF', iconColor: '#FFFFFF', floating: false },
@@ -80,7 +80,7 @@ const none = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path,
 const dark = (path: string, title = ''): RouteDef => ({ path, title, bar: 'dark' });
 
 export const routes: readonly RouteDef[] = [
-  g('pages/index/index', 'Quorvane', { tab: true, titleTextColor: '#000000' }),
+  g('pages/index/index', 'Quorvane', { tab: true, titleTextColor: '#FFFFFF' }),
   none('pages/startUp/startUp', { statusBar: 'light' }),
   g('pages/view/reginfo/reginfo', '填写信息'),
   none('pages/login/login', { statusBar: 'light' }),
@@ -217,8 +217,8 @@ export interface TabBarConfig {
 }
 
 export const tabBar: TabBarConfig = {
-  color: '#7A7E83',
-  selectedColor: '#26DB6F',
+  color: '#5C6066',
+  selectedColor: '#067A3B',
   backgroundColor: '#FFFFFF',
   borderStyle: 'black',
   height: 50,

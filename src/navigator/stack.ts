@@ -359,6 +359,7 @@ export class PageStack {
       setTabBarStyle: (style) => this.setTabBarStyle(style),
       currentRoute: () => this.currentRoute(),
       canGoBack: () => this.canGoBack(),
+      ownRoute: here,
     };
   }
 

@@ -39,6 +39,8 @@ export interface HttpClient {
     fields: Record<string, string>,
     headers: Record<string, string>,
     timeoutMs: number,
+    /** Bytes sent so far of the whole body, where the platform can tell. */
+    onProgress?: (sent: number, total: number) => void,
   ): Promise<HttpResponse<string>>;
 }
 

@@ -1,5 +1,6 @@
 // What the settlement application and its editing screen share: the form's fields, its checks,
 // the place chosen on the map and the pictures.
+import { createPictureUploads } from '../../app/uploads';
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/ctx';
 import type { PickedFile } from '../../platform/types';
@@ -65,6 +66,13 @@ export function firstRefusal(s: FormState, checks: ReadonlyArray<[(s: FormState)
 }
 
 export function createFormActions(ctx: Ctx, state: FormState, isClosed: () => boolean) {
+  const pictures = createPictureUploads(ctx, {
+    isClosed,
+    accept(list) {
+      for (const p of list) if (state.listimg.length < PICTURE_LIMIT) state.listimg.push(p as Picture);
+    },
+  });
+
   async function pick(count: number): Promise<PickedFile[]> {
     const choice = await ctx.ui.actionSheet(['相机', '相册']);
     if (choice !== 0 && choice !== 1) return [];
@@ -85,6 +93,8 @@ export function createFormActions(ctx: Ctx, state: FormState, isClosed: () => bo
   }
 
   return {
+    uploads: pictures.state,
+    retryUpload: () => void pictures.retry(),
     setField(field: TextField, value: string) {
       state[field] = value;
     },
@@ -98,9 +108,7 @@ export function createFormActions(ctx: Ctx, state: FormState, isClosed: () => bo
       const room = PICTURE_LIMIT - state.listimg.length;
       if (room <= 0) return ctx.toast(`最多上传${PICTURE_LIMIT}张图片`);
       const files = await pick(Math.min(9, room));
-      uploaded(files.slice(0, room), (list) => {
-        for (const p of list) if (state.listimg.length < PICTURE_LIMIT) state.listimg.push(p);
-      });
+      void pictures.send(files.slice(0, room));
     },
     chooseAddress() {
       ctx.location.chooseLocation().then(

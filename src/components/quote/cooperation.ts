@@ -1,6 +1,7 @@
 // The two cooperation forms: the invitation the service supplies and the company's details.
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/ctx';
+import { keepDraft } from '../../app/draft';
 
 export const PUBLISH_TAB = 'pages/fabu/fabu';
 /** How long "提交成功" stays before the form moves on. */
@@ -25,10 +26,20 @@ export function createCooperationForm(ctx: Ctx, kind: 1 | 2) {
   let closed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const auth = () => ({ token: ctx.store.get('token') });
+  const draft = keepDraft(ctx.store, `draft_addqutesinfo_${kind}`, state, ['name', 'user_name', 'user_mobile', 'user_address'], ctx.toast);
 
   return {
     state,
     kind,
+    onLoad() {
+      draft.restore();
+    },
+    onHide() {
+      draft.flush();
+    },
+    clearDraft() {
+      draft.clear();
+    },
     onMount() {
       ctx.http_request<Invitation>(
         'cooperation_set',
@@ -42,6 +53,7 @@ export function createCooperationForm(ctx: Ctx, kind: 1 | 2) {
       );
     },
     onUnload() {
+      draft.stop();
       closed = true;
       if (timer) clearTimeout(timer);
     },
@@ -63,6 +75,7 @@ export function createCooperationForm(ctx: Ctx, kind: 1 | 2) {
             ctx.toast(res.data?.msg ?? '');
             return;
           }
+          draft.finish();
           ctx.toast('提交成功');
           if (closed) return;
           timer = setTimeout(() => {

@@ -4,6 +4,33 @@ import type { HttpClient, HttpFailure, HttpResponse, MultipartPart, PickedFile }
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+function headerLines(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':');
+    if (at > 0) out[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return out;
+}
+
+/** fetch cannot tell how far an upload has gone; the older XMLHttpRequest can. */
+function xhrExchange(url: string, body: FormData, headers: Record<string, string>, timeoutMs: number, onProgress: (sent: number, total: number) => void): Promise<HttpResponse<string>> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.timeout = timeoutMs;
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total);
+    };
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText, header: headerLines(xhr.getAllResponseHeaders()) });
+    xhr.ontimeout = () => reject({ errMsg: 'request:fail timeout', timeout: true } satisfies HttpFailure);
+    xhr.onerror = () => reject({ errMsg: 'request:fail network error' } satisfies HttpFailure);
+    xhr.onabort = () => reject({ errMsg: 'request:fail abort' } satisfies HttpFailure);
+    xhr.send(body);
+  });
+}
+
 function headerRecord(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, key) => {
@@ -46,7 +73,7 @@ export function createWebHttp(fetchImpl: Fetch = (input, init) => globalThis.fet
       return exchange(url, { method: 'POST', headers, body }, timeoutMs);
     },
 
-    async upload(url: string, parts: MultipartPart[], fields: Record<string, string>, headers: Record<string, string>, timeoutMs: number) {
+    async upload(url: string, parts: MultipartPart[], fields: Record<string, string>, headers: Record<string, string>, timeoutMs: number, onProgress?: (sent: number, total: number) => void) {
       const form = new FormData();
       try {
         for (const part of parts) {
@@ -58,6 +85,7 @@ export function createWebHttp(fetchImpl: Fetch = (input, init) => globalThis.fet
       }
       for (const [k, v] of Object.entries(fields)) form.append(k, v);
       // No Content-Type here: the multipart boundary is set by fetch.
+      if (onProgress && typeof XMLHttpRequest !== 'undefined') return xhrExchange(url, form, headers, timeoutMs, onProgress);
       return exchange(url, { method: 'POST', headers, body: form }, timeoutMs);
     },
   };

@@ -243,6 +243,7 @@ describe('uploads', () => {
     const { client, sent } = setup();
     const cb = vi.fn();
     client.uploadFile([picture('a.png')], 'uploads', cb);
+    await settle();
     sent[0].resolve(reply);
     await settle();
     expect(cb).toHaveBeenCalledTimes(called ? 1 : 0);
@@ -252,6 +253,7 @@ describe('uploads', () => {
     const { client, sent, log } = setup();
     const cb = vi.fn();
     client.uploadFile([picture('a.png')], 'uploads', cb);
+    await settle();
     sent[0].reject({ errMsg: 'uploadFile:fail' });
     await settle();
     expect(cb).not.toHaveBeenCalled();
@@ -273,9 +275,10 @@ describe('uploads', () => {
     ['logged out: no headers', {}, undefined, {}],
     ['logged in: the session token', { token: 'T-9' }, undefined, { Authorization: 'T-9' }],
     ['with the caller\'s own headers', {}, { 'Registration-Ticket': 'r1' }, { 'Registration-Ticket': 'r1' }],
-  ])('uploads carry the session: %s', (_name, keys, extra, headers) => {
+  ])('uploads carry the session: %s', async (_name, keys, extra, headers) => {
     const { client, sent } = setup(memoryStore({ base: BASE, ...keys }));
     client.uploadFile([picture('a.png')], 'uploads', () => {}, extra);
+    await settle();
     client.uploadVideo({ ...picture('clip.mp4'), type: 'video/mp4' }, '', () => {});
     expect(sent[0].headers).toEqual(headers);
     expect(sent[1].headers).toEqual(extra ? {} : headers);
@@ -308,11 +311,12 @@ describe('uploads', () => {
   });
 });
 
-test('storeBasePath writes the base path under "base", which uploads then use', () => {
+test('storeBasePath writes the base path under "base", which uploads then use', async () => {
   const store = memoryStore();
   storeBasePath(store, { basePath: 'https://b.example/index.php/api/' });
   expect(store.get('base')).toBe('https://b.example/index.php/api/');
   const { client, sent } = setup(store);
   client.uploadFile([], 'uploads', () => {});
+  await settle();
   expect(sent[0].url).toBe('https://b.example/index.php/api/upload_aliyun_images');
 });

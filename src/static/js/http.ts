@@ -15,6 +15,7 @@ import type {
 import type { AppConfig } from '../../config';
 import type { HttpClient, HttpFailure, HttpResponse, PickedFile } from '../../platform/types';
 import { headerValue, type ServiceClock, serviceClock } from './clock';
+import { shrinkPictures } from '../../app/picture';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 export const NETWORK_ERROR_LOG = '网络错误，请检查';
@@ -150,11 +151,12 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     cb: (env: Envelope<any>) => void,
     fail?: (err: HttpFailure) => void,
     extra: Record<string, string> = {},
+    onProgress?: (sent: number, total: number) => void,
   ) {
     // The service keeps uploads for logged-in users only, so the session goes along when there is one.
     const token = store.get('token');
     const headers: Record<string, string> = { ...(token ? { Authorization: token } : {}), ...extra };
-    http.upload(url, parts, fields, headers, config.timeoutMs).then(
+    http.upload(url, parts, fields, headers, config.timeoutMs, onProgress).then(
       (res) => {
         const parsed = parseJson(res.data);
         // A reply that is not JSON ends the upload: the form keeps the pictures it had.
@@ -174,13 +176,16 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     );
   }
 
-  const uploadFile: UploadFile = (files, type, callback, headers) => {
-    const parts = (files ?? []).map((file, i) => ({ name: `image[${i}]`, file }));
-    uploadJson(storedBase() + 'upload_aliyun_images', parts, { type: String(type) }, callback, undefined, headers);
+  const uploadFile: UploadFile = (files, type, callback, headers, watch) => {
+    // Every picture is made small (and loses its EXIF block, location included) before it leaves the phone.
+    void shrinkPictures(files ?? []).then((small) => {
+      const parts = small.map((file, i) => ({ name: `image[${i}]`, file }));
+      uploadJson(storedBase() + 'upload_aliyun_images', parts, { type: String(type) }, callback, watch?.fail, headers, watch?.onProgress);
+    });
   };
 
-  const uploadVideo: UploadVideo = (file, title, callback, fail) => {
-    uploadJson(storedBase() + 'upload_aliyun_video', [{ name: 'video[]', file }], { title: String(title ?? '') }, callback, fail);
+  const uploadVideo: UploadVideo = (file, title, callback, fail, onProgress) => {
+    uploadJson(storedBase() + 'upload_aliyun_video', [{ name: 'video[]', file }], { title: String(title ?? '') }, callback, fail, {}, onProgress);
   };
 
   return { http_request, uploadFile, uploadVideo, directRequest };

@@ -1,6 +1,7 @@
 // The address form, for a new address or changing one; what it saves becomes the default.
 import { reactive } from 'vue';
 import type { Ctx, Query, ServiceResponse } from '../../../app/ctx';
+import { keepDraft, type Draft } from '../../../app/draft';
 
 export const BACK_AFTER_SAVE_MS = 1500;
 
@@ -31,6 +32,8 @@ export function formRefusal(f: Form): string | null {
   return null;
 }
 
+const DRAFT_FIELDS = ['address_username', 'address_usermobile', 'address', 'address_province', 'address_city', 'address_area', 'address_detail'] as const;
+
 export default function addressForm(ctx: Ctx) {
   const state = reactive<Form & { showRegion: boolean }>({
     address_id: '',
@@ -46,13 +49,19 @@ export default function addressForm(ctx: Ctx) {
   let saving = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
+  let draft: Draft | null = null;
   const auth = () => ({ token: ctx.store.get('token') });
 
   return {
     state,
     onLoad(query: Query) {
       const id = query.id ?? '';
-      if (!/^\d+$/.test(id)) return;
+      if (!/^\d+$/.test(id)) {
+        // Only a new address keeps a draft: an edit starts from the stored address each time.
+        draft = keepDraft(ctx.store, 'draft_addres', state, DRAFT_FIELDS, ctx.toast);
+        draft.restore();
+        return;
+      }
       state.address_id = id;
       ctx.nav.setTitle('修改地址');
       ctx.http_request(
@@ -72,7 +81,14 @@ export default function addressForm(ctx: Ctx) {
         auth(),
       );
     },
+    onHide() {
+      draft?.flush();
+    },
+    clearDraft() {
+      draft?.clear();
+    },
     onUnload() {
+      draft?.stop();
       closed = true;
       if (timer !== undefined) clearTimeout(timer);
     },
@@ -122,6 +138,7 @@ export default function addressForm(ctx: Ctx) {
             saving = false;
             return;
           }
+          draft?.finish();
           ctx.toast(String(res.data.msg ?? ''));
           timer = setTimeout(() => {
             timer = undefined;

@@ -74,7 +74,11 @@ describe('upload and publish', () => {
     page.setCheck(2);
     page.submit();
     expect(f.ui[0]).toEqual({ op: 'showLoading', args: ['视频上传中'] });
-    f.request('upload_aliyun_video').reply(200, { video_id: 3, video_key: 'k' }, '上传成功');
+    const up = f.request('upload_aliyun_video');
+    for (const sent of [0, 100, 101, 2500, 10_000]) up.progress?.(sent, 10_000);
+    // One indicator per whole percent, not one per progress event.
+    expect(f.ui.slice(1).map((c) => c.args[0])).toEqual(['视频上传中 0%', '视频上传中 1%', '视频上传中 25%', '视频上传中 100%']);
+    up.reply(200, { video_id: 3, video_key: 'k' }, '上传成功');
     expect(f.ui.at(-1)?.op).toBe('hideLoading');
     const pub = f.request('demand/add_video_demand');
     expect(pub.token).toBe('T');

@@ -2,6 +2,7 @@
 // quantity; the clip is uploaded, then published as a listing.
 import { reactive } from 'vue';
 import type { Ctx, Envelope, Query } from '../../../app/ctx';
+import { keepDraft } from '../../../app/draft';
 import { clipFor, playableUrl } from '../../../components/video/clips';
 import { UPLOAD_NOT_JSON } from '../../../static/js/http';
 import type { HttpFailure } from '../../../platform/types';
@@ -30,6 +31,8 @@ function decoded(text: string): string {
   }
 }
 
+const DRAFT_FIELDS = ['title', 'phone', 'check', 'cids', 'cidsname', 'addres', 'province', 'city', 'area', 'amount', 'unit'] as const;
+
 export default function createVideoForm(ctx: Ctx) {
   const state = reactive({
     url: '',
@@ -50,6 +53,9 @@ export default function createVideoForm(ctx: Ctx) {
     busy: false,
   });
   let closed = false;
+  let shownPercent = -1;
+  // The clip itself comes with the route each time; what is kept is what was typed and chosen about it.
+  const draft = keepDraft(ctx.store, 'draft_addvideoinfo', state, DRAFT_FIELDS, ctx.toast);
 
   function publish(): void {
     // The service refuses a second publish of the same clip, and a dropped reply must not lock the form.
@@ -73,6 +79,7 @@ export default function createVideoForm(ctx: Ctx) {
       (res) => {
         if (closed) return;
         ctx.toast(String(res.data?.msg ?? ''));
+        if (Number(res.data?.code) === 200) draft.finish();
         if (Number(res.data?.code) === 200) setTimeout(() => ctx.nav.relaunch(FEED_ROUTE), 1500);
       },
       { token: ctx.store.get('token') },
@@ -88,13 +95,21 @@ export default function createVideoForm(ctx: Ctx) {
       // Paths travel encoded in the route; the path itself is what the screens name.
       const url = decoded(query.url ?? '');
       state.url = url ? `file://${url}` : decoded(query.urls ?? '');
+      draft.restore();
       ctx.http_request<{ sort_name: string; sort_id: number }[]>('demand/cate', '', (res) => {
         if (closed || res.data?.code !== 200 || !Array.isArray(res.data.data)) return;
         state.selector = res.data.data.map((r) => ({ label: r.sort_name, value: r.sort_id }));
       });
     },
 
+    onHide() {
+      draft.flush();
+    },
+    clearDraft() {
+      draft.clear();
+    },
     onUnload() {
+      draft.stop();
       closed = true;
     },
 
@@ -135,6 +150,7 @@ export default function createVideoForm(ctx: Ctx) {
         state.cids = '';
       }
       state.busy = true;
+      shownPercent = -1;
       ctx.ui.showLoading('视频上传中');
       ctx.uploadVideo(
         clipFor(state.url),
@@ -155,6 +171,13 @@ export default function createVideoForm(ctx: Ctx) {
           ctx.ui.hideLoading();
           state.busy = false;
           if (!closed && err.errMsg === UPLOAD_NOT_JSON) ctx.toast(UPLOAD_FAILED);
+        },
+        (sent, total) => {
+          // A clip over a slow link takes minutes: the percentage shows it is still moving.
+          const p = total > 0 ? Math.floor((sent / total) * 100) : 0;
+          if (closed || p === shownPercent) return;
+          shownPercent = p;
+          ctx.ui.showLoading(`视频上传中 ${p}%`);
         },
       );
     },

@@ -107,31 +107,68 @@ describe('listing form: what is sent', () => {
 });
 
 describe('listing form: pictures', () => {
-  test('two album picks of three are uploaded in one call each and sent as six elements in pick order', async () => {
+  const pending = (f: ReturnType<typeof form>['f']) => f.requests.filter((r) => r.path === 'upload_aliyun_images' && !r.answered);
+
+  async function pickAlbum(f: ReturnType<typeof form>['f'], page: ReturnType<typeof form>['page'], names: string[]) {
+    void page.addPictures();
+    await flush();
+    f.dialogs.at(-1)!.answer(1);
+    await flush();
+    f.picks.at(-1)!.answer(names.map((n) => fakeFile(n)));
+    await flush();
+  }
+
+  test('each picture goes in its own upload, two at a time, and they keep the order they were picked in', async () => {
     const { f, page } = filled();
     for (const batch of [0, 1]) {
-      void page.addPictures();
+      await pickAlbum(f, page, ['a.jpg', 'b.jpg', 'c.jpg']);
+      expect(f.picks.at(-1)).toMatchObject({ kind: 'images', count: 9, sources: ['album'] });
+      // Two out at once; the third waits for one of them.
+      expect(pending(f).map((r) => r.files.map((x) => x.name))).toEqual([['a.jpg'], ['b.jpg']]);
+      expect(pending(f)[0].fields).toEqual([['type', 'uploads']]);
+      pending(f)[1].reply(200, [{ aliyun_upload: `http://x/${batch}-1.jpg` }]);
       await flush();
-      const sheet = f.dialogs.at(-1)!;
-      expect(sheet.kind === 'actionSheet' && sheet.items).toEqual(['相机', '相册']);
-      sheet.answer(1);
+      expect(pending(f).map((r) => r.files[0].name)).toEqual(['a.jpg', 'c.jpg']);
+      pending(f)[1].reply(200, [{ aliyun_upload: `http://x/${batch}-2.jpg` }]);
       await flush();
-      const pick = f.picks.at(-1)!;
-      expect(pick.kind === 'images' && [pick.count, pick.sources]).toEqual([9, ['album']]);
-      pick.answer([fakeFile('a.jpg'), fakeFile('b.jpg'), fakeFile('c.jpg')]);
+      pending(f)[0].reply(200, [{ aliyun_upload: `http://x/${batch}-0.jpg` }]);
       await flush();
-      const up = f.request('upload_aliyun_images');
-      expect(up.fields).toEqual([['type', 'uploads']]);
-      expect(up.files.map((x) => x.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
-      up.reply(200, [0, 1, 2].map((k) => ({ aliyun_upload: `http://x/${batch}-${k}.jpg` })));
     }
-    expect(f.requests.filter((r) => r.path === 'upload_aliyun_images')).toHaveLength(2);
     page.publish();
     const sent = JSON.parse(Object.fromEntries(f.request(ADD).fields).image_info) as { aliyun_upload: string }[];
     expect(sent.map((p) => p.aliyun_upload)).toEqual(['0-0', '0-1', '0-2', '1-0', '1-1', '1-2'].map((n) => `http://x/${n}.jpg`));
   });
 
-  test('"相机" takes one picture; "取消", an empty pick and a failed upload add nothing', async () => {
+  test('the upload shows its percentage, and a picture that got no reply stays chosen for 重试', async () => {
+    const { f, page } = filled();
+    await pickAlbum(f, page, ['a.jpg', 'b.jpg']);
+    expect(page.uploads.busy).toBe(true);
+    const [a, b] = pending(f);
+    a.reply(200, [{ aliyun_upload: 'http://x/a.jpg' }]);
+    await flush();
+    expect(f.ui.filter((c) => c.op === 'showLoading').map((c) => c.args[0])).toEqual(['上传中 0%', '上传中 50%']);
+    b.replyRaw('<html>502</html>', 502);
+    await flush();
+    expect(page.state.images.map((p) => p.aliyun_upload)).toEqual(['http://x/a.jpg']);
+    expect(page.uploads.failed.map((x) => x.name)).toEqual(['b.jpg']);
+    expect(f.toasts).toEqual(['图片上传失败，请点击重试']);
+    expect(f.ui.at(-1)?.op).toBe('hideLoading');
+
+    page.retryUpload();
+    await flush();
+    expect(pending(f).map((r) => r.files[0].name)).toEqual(['b.jpg']);
+    pending(f)[0].fail();
+    await flush();
+    expect(page.uploads.failed.map((x) => x.name)).toEqual(['b.jpg']);
+    page.retryUpload();
+    await flush();
+    pending(f)[0].reply(200, [{ aliyun_upload: 'http://x/b.jpg' }]);
+    await flush();
+    expect(page.state.images.map((p) => p.aliyun_upload)).toEqual(['http://x/a.jpg', 'http://x/b.jpg']);
+    expect(page.uploads.failed).toEqual([]);
+  });
+
+  test('"相机" takes one picture; "取消" and an empty pick send nothing; a refusal shows its msg', async () => {
     const { f, page } = filled();
     void page.addPictures();
     await flush();
@@ -141,8 +178,11 @@ describe('listing form: pictures', () => {
     expect(pick.kind === 'images' && [pick.count, pick.sources]).toEqual([1, ['camera']]);
     pick.answer([fakeFile()]);
     await flush();
-    f.request('upload_aliyun_images').replyRaw('<html>502</html>');
+    f.request('upload_aliyun_images').reply(400, null, '只能上传图片');
+    await flush();
     expect(page.state.images).toEqual([]);
+    expect(page.uploads.failed).toEqual([]);
+    expect(f.toasts).toEqual(['只能上传图片']);
 
     void page.addPictures();
     await flush();
@@ -150,29 +190,20 @@ describe('listing form: pictures', () => {
     await flush();
     expect(f.picks).toHaveLength(1);
 
-    void page.addPictures();
-    await flush();
-    f.dialogs.at(-1)!.answer(1);
-    await flush();
-    f.picks.at(-1)!.answer([]);
-    await flush();
+    await pickAlbum(f, page, []);
     expect(f.requests.filter((r) => r.path === 'upload_aliyun_images')).toHaveLength(1);
-    expect(f.toasts).toEqual([]);
   });
+
   test('the album offers only the room left under the limit, and a full form says so instead of opening the sheet', async () => {
     const { f, page } = filled();
     page.state.images.push(...Array.from({ length: 14 }, (_, k) => ({ aliyun_upload: `http://x/${k}.jpg` })));
-    void page.addPictures();
-    await flush();
-    f.dialogs.at(-1)!.answer(1);
-    await flush();
-    const pick = f.picks.at(-1)!;
-    expect(pick.kind === 'images' && pick.count).toBe(4);
-    pick.answer(['a', 'b', 'c', 'd', 'e'].map((n) => fakeFile(`${n}.jpg`)));
-    await flush();
-    const up = f.request('upload_aliyun_images');
-    expect(up.files).toHaveLength(4);
-    up.reply(200, [0, 1, 2, 3].map((k) => ({ aliyun_upload: `http://x/new-${k}.jpg` })));
+    await pickAlbum(f, page, ['a', 'b', 'c', 'd', 'e'].map((n) => `${n}.jpg`));
+    expect(f.picks.at(-1)).toMatchObject({ count: 4 });
+    for (let k = 0; k < 4; k++) {
+      pending(f)[0].reply(200, [{ aliyun_upload: `http://x/new-${k}.jpg` }]);
+      await flush();
+    }
+    expect(f.requests.filter((r) => r.path === 'upload_aliyun_images')).toHaveLength(4);
     expect(page.state.images).toHaveLength(18);
 
     const sheets = f.dialogs.length;
@@ -234,5 +265,26 @@ describe('listing form: after "发布"', () => {
     page.onUnload();
     vi.advanceTimersByTime(5000);
     expect(f.nav.args('switchTab')).toEqual([]);
+  });
+});
+
+describe('listing form: draft', () => {
+  test('what was typed comes back on the next open of the same kind, and a publish clears it', () => {
+    vi.useFakeTimers();
+    const { f, page } = filled('2');
+    page.flipMark(1);
+    page.onUnload();
+    const store = Object.fromEntries(f.store.map);
+    const again = createFakeCtx({ store, route: 'pages/view/fabuinfo/fabuinfo' });
+    const reopened = createFabuinfo(again.ctx);
+    reopened.onLoad({ id: '46', number: '2' });
+    expect(again.toasts).toEqual(['已恢复上次未发布的内容']);
+    expect(reopened.state).toMatchObject({ title: '大量紫铜', amount: '20', province: '广东省', district: '南海区', marks: [false, true, false, false] });
+    reopened.publish();
+    again.request(ADD).reply(200, null, '发布成功');
+    expect(again.store.get('draft_fabuinfo_2')).toBe('');
+    const purchase = createFabuinfo(createFakeCtx({ store, route: 'pages/view/fabuinfo/fabuinfo' }).ctx);
+    purchase.onLoad({ id: '46', number: '1' });
+    expect(purchase.state.title).toBe('');
   });
 });

@@ -1,6 +1,8 @@
 // The listing form: checks the entries in their fixed order, uploads pictures and sends the listing.
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { createPictureUploads } from '../../../app/uploads';
+import { keepDraft, type Draft } from '../../../app/draft';
 import {
   publishRefusal,
   statusWords,
@@ -18,6 +20,8 @@ export interface UploadedPicture {
 }
 
 type Picker = '' | 'unit' | 'validity' | 'region';
+
+const DRAFT_FIELDS = ['title', 'amount', 'unit', 'phone_number', 'end_time', 'region', 'province', 'city', 'district', 'recycler', 'marks', 'describe', 'images'] as const;
 
 export default function createFabuinfo(ctx: Ctx) {
   const state = reactive({
@@ -43,6 +47,7 @@ export default function createFabuinfo(ctx: Ctx) {
 
   let leaveTimer: ReturnType<typeof setTimeout> | null = null;
   let guardTimer: ReturnType<typeof setTimeout> | null = null;
+  let draft: Draft | null = null;
 
   function release(): void {
     state.publishing = false;
@@ -50,19 +55,22 @@ export default function createFabuinfo(ctx: Ctx) {
     guardTimer = null;
   }
 
-  function upload(files: Awaited<ReturnType<Ctx['media']['chooseImages']>>): void {
-    if (files.length === 0) return;
-    ctx.uploadFile(files, 'uploads', (env) => {
-      const list = env && Array.isArray(env.data) ? env.data : [];
+  let closed = false;
+  const uploads = createPictureUploads(ctx, {
+    isClosed: () => closed,
+    accept(list) {
       for (const item of list) {
         if (state.images.length >= PICTURE_LIMIT) break;
-        if (item && typeof item.aliyun_upload === 'string') state.images.push(item);
+        state.images.push(item);
       }
-    });
-  }
+    },
+  });
+  const upload = (files: Awaited<ReturnType<Ctx['media']['chooseImages']>>) => void uploads.send(files);
 
   return {
     state,
+    uploads: uploads.state,
+    retryUpload: () => void uploads.retry(),
     units: UNIT_CHOICES,
     validities: VALIDITY_CHOICES,
     statusLabels: () => [urgentWord(state.number), ...STATUS_TAIL],
@@ -71,8 +79,19 @@ export default function createFabuinfo(ctx: Ctx) {
     onLoad(query: Query) {
       state.id = query.id ?? '';
       state.number = query.number ?? '';
+      // Supply and purchase are two forms with their own wording and checks, so each keeps its own draft.
+      draft = keepDraft(ctx.store, `draft_fabuinfo_${state.number}`, state, DRAFT_FIELDS, ctx.toast);
+      draft.restore();
+    },
+    onHide() {
+      draft?.flush();
+    },
+    clearDraft() {
+      draft?.clear();
     },
     onUnload() {
+      closed = true;
+      draft?.stop();
       if (leaveTimer !== null) clearTimeout(leaveTimer);
       if (guardTimer !== null) clearTimeout(guardTimer);
     },
@@ -167,6 +186,7 @@ export default function createFabuinfo(ctx: Ctx) {
           if (res.data?.code === 200) {
             if (guardTimer !== null) clearTimeout(guardTimer);
             guardTimer = null;
+            draft?.finish();
             leaveTimer = setTimeout(() => ctx.nav.switchTab('pages/index/index'), 1500);
           } else release();
         },

@@ -155,7 +155,13 @@ test('pictures: the sheet, the album counts, the shop picture from the first upl
   expect(f.picks[1]).toMatchObject({ count: 9, sources: ['album'] });
   f.picks[1].answer([fakeFile('a.jpg'), fakeFile('b.jpg')]);
   await flush();
-  f.request('upload_aliyun_images').reply(200, [{ aliyun_upload: 'http://s/a' }, { aliyun_upload: 'http://s/b' }]);
+  // One request per picture, both out at once.
+  const [ua, ub] = f.requests.filter((r) => r.path === 'upload_aliyun_images' && !r.answered);
+  expect([ua.files[0].name, ub.files[0].name]).toEqual(['a.jpg', 'b.jpg']);
+  ub.reply(200, [{ aliyun_upload: 'http://s/b' }]);
+  await flush();
+  ua.reply(200, [{ aliyun_upload: 'http://s/a' }]);
+  await flush();
   void page.addPictures();
   await pick(f, 0);
   expect(f.picks[2]).toMatchObject({ count: 1, sources: ['camera'] });
@@ -163,6 +169,8 @@ test('pictures: the sheet, the album counts, the shop picture from the first upl
   await flush();
   // an upload reply without data adds nothing
   f.request('upload_aliyun_images').reply(400, null, '图片过大');
+  await flush();
+  expect(f.toasts.at(-1)).toBe('图片过大');
   expect(page.state.listimg.map((p) => p.aliyun_upload)).toEqual(['http://s/a', 'http://s/b']);
 
   void page.addPictures();

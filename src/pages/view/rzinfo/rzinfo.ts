@@ -2,9 +2,15 @@
 // package paid through the pay step. The service takes the application first and prices the order.
 import { computed, reactive } from 'vue';
 import type { Ctx, ServiceResponse } from '../../../app/ctx';
+import { keepDraft } from '../../../app/draft';
 import { createPayStep, type PayType } from '../../../components/pay/pay';
 import { APPLICATION_CHECKS, createFormActions, createFormState, firstRefusal } from '../../../components/merchant/form';
 import { MERCHANT_TYPES } from '../../../components/merchant/types';
+
+const DRAFT_FIELDS = [
+  'headimgurl', 'company_name', 'nickname', 'moible', 'addres', 'latitude', 'longitude', 'province', 'city', 'area',
+  'ids', 'idsname', 'simple', 'listimg', 'price_change', 'parice',
+] as const;
 
 export interface SettlementPackage {
   id: number | string;
@@ -27,6 +33,7 @@ export default function createRzinfo(ctx: Ctx) {
   const payStep = createPayStep(ctx);
   const actions = createFormActions(ctx, state, () => closed);
   const token = () => ({ token: ctx.store.get('token') });
+  const draft = keepDraft(ctx.store, 'draft_rzinfo', state, DRAFT_FIELDS, ctx.toast);
 
   function release(): void {
     state.sending = false;
@@ -43,6 +50,7 @@ export default function createRzinfo(ctx: Ctx) {
     ...actions,
     packageText: (p: SettlementPackage) => `￥${p.price}元/${p.year}年`,
     onLoad() {
+      draft.restore();
       ctx.http_request<SettlementPackage[]>(
         'information/information_price',
         '',
@@ -53,7 +61,14 @@ export default function createRzinfo(ctx: Ctx) {
         token(),
       );
     },
+    onHide() {
+      draft.flush();
+    },
+    clearDraft() {
+      draft.clear();
+    },
     onUnload() {
+      draft.stop();
       closed = true;
       if (guardTimer !== null) clearTimeout(guardTimer);
       payStep.dispose();
@@ -99,6 +114,8 @@ export default function createRzinfo(ctx: Ctx) {
           release();
           ctx.toast(res.data?.msg ?? '');
           if (res.data?.code !== 200 || !res.data.data) return;
+          // The service holds the application from here on; sending the draft again would file it twice.
+          draft.finish();
           payStep.pay('information', state.pay, { id: res.data.data.information_id, price_id: pkg.id }, () => {
             if (!closed) ctx.nav.back(1);
           });

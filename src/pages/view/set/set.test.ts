@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createFakeCtx } from '../../../../test/fake-ctx';
 import factory from './set';
+import { scaleTypeInCss, setTextSizeApplier } from '../../../app/textSize';
 
 const LOGGED_IN = { token: 'T-1', nickname: '李师傅', headimgurl: 'http://cdn/a.png', userid: '42', openid: 'op', mobile: '13700000001' };
 
@@ -98,4 +99,30 @@ describe('settings: 消息提醒', () => {
     factory(f.ctx).onMount();
     expect(f.requests.filter((r) => r.path.startsWith('alerts/'))).toEqual([]);
   });
+});
+
+describe('大字模式', () => {
+  test('the switch is kept in the store, drawn at once, and read back by the next settings screen', () => {
+    const drawn: boolean[] = [];
+    setTextSizeApplier((large) => drawn.push(large));
+    const f = createFakeCtx({ store: {} });
+    const page = factory(f.ctx);
+    expect(page.state.largeText).toBe(false);
+    page.setLargeText(true);
+    expect(f.ctx.store.get('large_text')).toBe('1');
+    expect(factory(createFakeCtx({ store: { large_text: '1' } }).ctx).state.largeText).toBe(true);
+    page.setLargeText(false);
+    expect(f.store.map.has('large_text')).toBe(false);
+    expect(drawn).toEqual([true, false]);
+  });
+});
+
+test.each([
+  ['.a { font-size: 14px; line-height: 20px; }', '.a { font-size: calc(14px * var(--q-text-scale, 1)); line-height: calc(20px * var(--q-text-scale, 1)); }'],
+  ['.b{font-size:13.5px}', '.b{font-size:calc(13.5px * var(--q-text-scale, 1))}'],
+  // Sizes that are not type stay as they are.
+  ['.c { height: 44px; width: 14px; border-radius: 22px; }', '.c { height: 44px; width: 14px; border-radius: 22px; }'],
+  ['.d { line-height: 1.4; font-size: var(--van-font-size-md); }', '.d { line-height: 1.4; font-size: var(--van-font-size-md); }'],
+])('type in our styles follows the scale: %s', (css, out) => {
+  expect(scaleTypeInCss(css)).toBe(out);
 });

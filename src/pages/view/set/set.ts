@@ -1,6 +1,7 @@
 // Settings: profile, logout (two rows, one behaviour), the two agreement pages and the installed version.
 import { reactive } from 'vue';
 import type { Ctx } from '../../../app/ctx';
+import { isLargeText, setLargeText } from '../../../app/textSize';
 import { HOME_ROUTE, clearLogin } from '../../../components/account/session';
 import { createAlertSwitches } from '../../../components/alerts/switches';
 
@@ -14,7 +15,7 @@ export function webPageUrl(address: string): string {
 }
 
 export default function set(ctx: Ctx) {
-  const state = reactive({ serin: '' });
+  const state = reactive({ serin: '', largeText: isLargeText(ctx.store) });
   let relaunchTimer: ReturnType<typeof setTimeout> | undefined;
   const alerts = createAlertSwitches(ctx);
 
@@ -41,6 +42,11 @@ export default function set(ctx: Ctx) {
     onUnload(): void {
       if (relaunchTimer !== undefined) clearTimeout(relaunchTimer);
       relaunchTimer = undefined;
+    },
+    /** "大字模式". */
+    setLargeText(on: boolean): void {
+      state.largeText = on;
+      setLargeText(ctx.store, on);
     },
     openInfo(): void {
       ctx.nav.open(INFO_ROUTE);

@@ -29,6 +29,7 @@ async function fill(f: ReturnType<typeof open>['f'], page: ReturnType<typeof ope
   await adding;
   expect(f.request('upload_aliyun_images').fields).toEqual([['type', 'uploads']]);
   f.request('upload_aliyun_images').reply(200, [{ aliyun_upload: 'http://s/uploads/a.png' }]);
+  await flush();
   page.setField('username', '王先生');
   page.setField('phone', '13900008888');
   page.chooseRegion({ province: '广东省', city: '佛山市', district: '南海区' });
@@ -74,7 +75,7 @@ describe('tender form', () => {
     ]);
     sent[0].reply(200, { entrust_id: 31, need_deposit: 1, price: '3000.00', title: '光亮铜竞价', img: 'http://s/uploads/a.png' }, '发布成功，请支付技术服务费');
     expect(f.toasts).toEqual(['发布成功，请支付技术服务费']);
-    expect(Object.fromEntries(f.store.writes)).toEqual({ wtjypay: '31', wtjytitle: '光亮铜竞价', wtjyimg: 'http://s/uploads/a.png', price: '3000.00' });
+    expect(Object.fromEntries(f.store.writes.filter(([k]) => !k.startsWith('draft_')))).toEqual({ wtjypay: '31', wtjytitle: '光亮铜竞价', wtjyimg: 'http://s/uploads/a.png', price: '3000.00' });
     vi.advanceTimersByTime(1500);
     expect(f.nav.args('open')).toEqual(['pages/view/bond/bond']);
   });
@@ -92,7 +93,7 @@ describe('tender form', () => {
     expect(f.nav.args('back')).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(f.nav.args('back')).toEqual([1]);
-    expect(f.store.writes).toEqual([]);
+    expect(f.store.writes.filter(([k]) => !k.startsWith('draft_'))).toEqual([]);
   });
 
   test('the first failing check is shown and nothing is sent', () => {

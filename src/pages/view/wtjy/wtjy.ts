@@ -2,6 +2,8 @@
 // `entrust/entrust_add`; a tender with a deposit due goes on to the deposit screen.
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { createPictureUploads } from '../../../app/uploads';
+import { keepDraft } from '../../../app/draft';
 import type { Category } from '../../../components/listing/board';
 import { PICTURE_LIMIT, UNIT_CHOICES } from '../../../components/listing/rules';
 import { estimatedTotal, goodsStatusCode, tenderRefusal } from '../../../components/tender/rules';
@@ -16,6 +18,11 @@ export const NATURE_PICKS = ['回收商资源', '企业货源'] as const;
 export const PAY_MODE_PICKS = ['上门提货', '送货上门'] as const;
 export const COMPONENT_PICKS = ['很干净', '有杂质'] as const;
 export const BOND_ROUTE = 'pages/view/bond/bond';
+
+const DRAFT_FIELDS = [
+  'title', 'cateLabel', 'cid', 'kindLabel', 'kind', 'images', 'number', 'unit', 'nature', 'payMode', 'component',
+  'stock', 'invoice', 'reserve_price', 'total', 'company', 'username', 'phone', 'province', 'city', 'area', 'address',
+] as const;
 
 export type WtjyPicker = '' | 'category' | 'kind' | 'unit' | 'nature' | 'payMode' | 'component' | 'region';
 
@@ -60,6 +67,16 @@ export default function createWtjy(ctx: Ctx) {
   let leaveTimer: ReturnType<typeof setTimeout> | null = null;
   let guardTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
+  const draft = keepDraft(ctx.store, 'draft_wtjy', state, DRAFT_FIELDS, ctx.toast);
+  const uploads = createPictureUploads(ctx, {
+    isClosed: () => closed,
+    accept(list) {
+      for (const item of list) {
+        if (state.images.length >= PICTURE_LIMIT) break;
+        state.images.push(item);
+      }
+    },
+  });
 
   function release(): void {
     state.publishing = false;
@@ -89,10 +106,19 @@ export default function createWtjy(ctx: Ctx) {
 
   return {
     state,
+    uploads: uploads.state,
+    retryUpload: () => void uploads.retry(),
     choices,
 
     onLoad(query: Query) {
       state.id = query.id ?? '';
+      draft.restore();
+    },
+    onHide() {
+      draft.flush();
+    },
+    clearDraft() {
+      draft.clear();
     },
     onMount() {
       ctx.http_request<Category[]>('demand/cate', '', (res) => {
@@ -100,6 +126,7 @@ export default function createWtjy(ctx: Ctx) {
       });
     },
     onUnload() {
+      draft.stop();
       closed = true;
       if (leaveTimer !== null) clearTimeout(leaveTimer);
       if (guardTimer !== null) clearTimeout(guardTimer);
@@ -167,13 +194,7 @@ export default function createWtjy(ctx: Ctx) {
         return;
       }
       if (files.length === 0) return;
-      ctx.uploadFile(files.slice(0, room), 'uploads', (env) => {
-        const list = env && Array.isArray(env.data) ? env.data : [];
-        for (const item of list) {
-          if (state.images.length >= PICTURE_LIMIT) break;
-          if (item && typeof item.aliyun_upload === 'string') state.images.push(item);
-        }
-      });
+      void uploads.send(files.slice(0, room));
     },
     preview(index: number) {
       ctx.ui.previewImage(
@@ -215,6 +236,7 @@ export default function createWtjy(ctx: Ctx) {
         (res) => {
           ctx.toast(res.data?.msg ?? '');
           if (res.data?.code !== 200) return release();
+          draft.finish();
           if (guardTimer !== null) clearTimeout(guardTimer);
           guardTimer = null;
           const d = res.data.data ?? {};
