@@ -4,7 +4,7 @@ import type { Ctx } from '../app/ctx';
 import { createNavigator, findRoute, statusBarTextOf, type StatusBarText } from './index';
 
 test.each([
-  ['pages/index/index', 'dark'], // green bar, but its title is black
+  ['pages/index/index', 'light'], // green bar, white title
   ['pages/Source/Source', 'light'], // green bar, white title
   ['pages/view/addvideoinfo/addvideoinfo', 'light'], // dark bar
   ['pages/view/hangqing/hangqing', 'light'], // black bar
@@ -42,5 +42,5 @@ test('the status bar follows the screen on top: open, back and tab switches', as
   await nav.idle();
   nav.setTitle('货源交易');
   await nav.idle();
-  expect(styles).toEqual(['dark', 'light', 'dark', 'light', 'light']);
+  expect(styles).toEqual(['light', 'light', 'dark', 'light', 'light']);
 });
