@@ -4,7 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { scaleTypeInCss } from './src/app/textSize';
+import { scaleTypeInCss } from './src/app/textSize.ts';
 
 const service = process.env.QUORVANE_SERVICE ?? 'http://127.0.0.1:8080';
 
