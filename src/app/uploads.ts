@@ -89,3 +89,17 @@ export function createPictureUploads(ctx: Ctx, opts: { type?: string; accept: (p
     },
   };
 }
+
+/**
+ * The picture source sheet of the publishing forms: "相机" takes one picture, "相册" up to `albumCount`.
+ * Nothing when the sheet or the chooser is cancelled.
+ */
+export async function pickPictures(ctx: Ctx, albumCount: number): Promise<PickedFile[]> {
+  const choice = await ctx.ui.actionSheet(['相机', '相册']);
+  if (choice !== 0 && choice !== 1) return [];
+  try {
+    return await ctx.media.chooseImages(choice === 0 ? { count: 1, sources: ['camera'] } : { count: albumCount, sources: ['album'] });
+  } catch {
+    return [];
+  }
+}

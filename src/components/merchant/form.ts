@@ -1,6 +1,6 @@
 // What the settlement application and its editing screen share: the form's fields, its checks,
 // the place chosen on the map and the pictures.
-import { createPictureUploads } from '../../app/uploads';
+import { createPictureUploads, pickPictures } from '../../app/uploads';
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/ctx';
 import type { PickedFile } from '../../platform/types';
@@ -73,16 +73,6 @@ export function createFormActions(ctx: Ctx, state: FormState, isClosed: () => bo
     },
   });
 
-  async function pick(count: number): Promise<PickedFile[]> {
-    const choice = await ctx.ui.actionSheet(['相机', '相册']);
-    if (choice !== 0 && choice !== 1) return [];
-    try {
-      return await ctx.media.chooseImages(choice === 0 ? { count: 1, sources: ['camera'] } : { count, sources: ['album'] });
-    } catch {
-      return [];
-    }
-  }
-
   function uploaded(files: PickedFile[], take: (list: Picture[]) => void): void {
     if (files.length === 0) return;
     ctx.uploadFile(files, 'uploads', (env) => {
@@ -99,7 +89,7 @@ export function createFormActions(ctx: Ctx, state: FormState, isClosed: () => bo
       state[field] = value;
     },
     async chooseHead() {
-      uploaded(await pick(1), (list) => {
+      uploaded(await pickPictures(ctx, 1), (list) => {
         if (list[0]) state.headimgurl = String(list[0].aliyun_upload);
       });
     },
@@ -107,7 +97,7 @@ export function createFormActions(ctx: Ctx, state: FormState, isClosed: () => bo
       // The service keeps nine pictures; past that the application could never be sent.
       const room = PICTURE_LIMIT - state.listimg.length;
       if (room <= 0) return ctx.toast(`最多上传${PICTURE_LIMIT}张图片`);
-      const files = await pick(Math.min(9, room));
+      const files = await pickPictures(ctx, Math.min(9, room));
       void pictures.send(files.slice(0, room));
     },
     chooseAddress() {

@@ -1,6 +1,7 @@
 // Tender detail: the notice, its company and contact, dates, pictures and description; the contact
 // number behind the scrap-steel quote membership.
 import { computed, reactive } from 'vue';
+import { collectTender } from '../../../components/tender/collect';
 import type { Ctx, Query } from '../../../app/ctx';
 import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
 import { DISCLAIMER_COLLAPSED, DISCLAIMER_FULL } from '../SourceInfo/SourceInfo';
@@ -95,16 +96,7 @@ export default function createEntrdetaile(ctx: Ctx) {
       ctx.ui.previewImage(pictures.value, index);
     },
     collect() {
-      ctx.http_request(
-        'demand/collection_save',
-        { type: 2, id: state.id },
-        (res) => {
-          if (res.data?.code !== 200) return ctx.toast(res.data?.msg ?? '');
-          const removed = String((res.data.data as { is_collection?: unknown } | null)?.is_collection) === '0';
-          ctx.toast(removed && res.data.msg ? res.data.msg : '收藏成功');
-        },
-        auth(),
-      );
+      collectTender(ctx, state.id);
     },
     call() {
       // Before the record has answered nothing is offered: neither the number nor the upsell.

@@ -1,6 +1,7 @@
 // The offer screen: one tender's live state, terms and offers, and bidding in fixed steps for
 // source members.
 import { computed, reactive } from 'vue';
+import { collectTender } from '../../../components/tender/collect';
 import type { Ctx, Query } from '../../../app/ctx';
 import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
 import { createListingCountdown } from '../../../components/listing/countdown';
@@ -175,16 +176,7 @@ export default function createEntrprice(ctx: Ctx) {
       ctx.ui.previewImage(pictures.value, index);
     },
     collect() {
-      ctx.http_request(
-        'demand/collection_save',
-        { type: 2, id: state.id },
-        (res) => {
-          if (res.data?.code !== 200) return ctx.toast(res.data?.msg ?? '');
-          const removed = String((res.data.data as { is_collection?: unknown } | null)?.is_collection) === '0';
-          ctx.toast(removed && res.data.msg ? res.data.msg : '收藏成功');
-        },
-        auth(),
-      );
+      collectTender(ctx, state.id);
     },
     callService() {
       ctx.dialer.call(ctx.config.serviceHotline);

@@ -1,7 +1,7 @@
 // The listing form: checks the entries in their fixed order, uploads pictures and sends the listing.
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
-import { createPictureUploads } from '../../../app/uploads';
+import { createPictureUploads, pickPictures } from '../../../app/uploads';
 import { keepDraft, type Draft } from '../../../app/draft';
 import {
   publishRefusal,
@@ -128,19 +128,12 @@ export default function createFabuinfo(ctx: Ctx) {
       if (index >= 0 && index < 4) state.marks[index] = !state.marks[index];
     },
 
-    /** "相机" takes one picture, "相册" up to nine; each pick is uploaded in one call and appended. */
+    /** The source sheet, then each pick is uploaded and appended. */
     async addPictures() {
       // The form has no way to remove a picture, so past the service's limit the listing could never be published.
       if (state.images.length >= PICTURE_LIMIT) return ctx.toast(`最多上传${PICTURE_LIMIT}张图片`);
-      const choice = await ctx.ui.actionSheet(['相机', '相册']);
-      if (choice !== 0 && choice !== 1) return;
       const room = PICTURE_LIMIT - state.images.length;
-      let files: Awaited<ReturnType<Ctx['media']['chooseImages']>>;
-      try {
-        files = await ctx.media.chooseImages(choice === 0 ? { count: 1, sources: ['camera'] } : { count: Math.min(9, room), sources: ['album'] });
-      } catch {
-        return;
-      }
+      const files = await pickPictures(ctx, Math.min(9, room));
       upload(files.slice(0, Math.max(room, 0)));
     },
     preview(index: number) {

@@ -2,7 +2,7 @@
 // `entrust/entrust_add`; a tender with a deposit due goes on to the deposit screen.
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
-import { createPictureUploads } from '../../../app/uploads';
+import { createPictureUploads, pickPictures } from '../../../app/uploads';
 import { keepDraft } from '../../../app/draft';
 import type { Category } from '../../../components/listing/board';
 import { PICTURE_LIMIT, UNIT_CHOICES } from '../../../components/listing/rules';
@@ -184,15 +184,8 @@ export default function createWtjy(ctx: Ctx) {
     /** The picture source sheet of the listing form: "相机" one picture, "相册" up to nine. */
     async addPictures() {
       if (state.images.length >= PICTURE_LIMIT) return ctx.toast(`最多上传${PICTURE_LIMIT}张图片`);
-      const choice = await ctx.ui.actionSheet(['相机', '相册']);
-      if (choice !== 0 && choice !== 1) return;
       const room = PICTURE_LIMIT - state.images.length;
-      let files: Awaited<ReturnType<Ctx['media']['chooseImages']>>;
-      try {
-        files = await ctx.media.chooseImages(choice === 0 ? { count: 1, sources: ['camera'] } : { count: Math.min(9, room), sources: ['album'] });
-      } catch {
-        return;
-      }
+      const files = await pickPictures(ctx, Math.min(9, room));
       if (files.length === 0) return;
       void uploads.send(files.slice(0, room));
     },
