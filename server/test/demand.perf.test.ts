@@ -1,4 +1,6 @@
-// A filtered board page must stay fast with 100 000 listings. Prints the figures it measured.
+// A filtered board page over 100 000 listings must give exactly the rows a plain scan would: the
+// indexes, the compiled query shapes and the page marks are all shortcuts that may not change an answer.
+// How fast it answers is measured by `npm run bench`, not here.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CATEGORIES } from '../src/db/seed/demand';
 import { buildTestApp, post, type TestApp } from './helper';
@@ -12,10 +14,14 @@ const REGIONS = [
 ];
 
 let t: TestApp;
+let now = 0;
+
+interface Row { title: string; aucstate: number; nature: number; cid: number; sort_name: string; province: string; city: string; address: string; status: number; end_time: number; refresh_time: number; demandid: number }
+let mirror: Row[] = [];
 
 beforeAll(async () => {
   t = await buildTestApp();
-  const now = t.clock();
+  now = t.clock();
   const owner = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
   let x = 7;
   // The high bits of the generator: its low bits repeat with a short period.
@@ -51,42 +57,74 @@ beforeAll(async () => {
     });
     await t.db.insertInto('demand').values(rows).execute();
   }
+  // The seed's own listings are on the board too.
+  mirror = await t.db
+    .selectFrom('demand')
+    .select(['title', 'aucstate', 'nature', 'cid', 'sort_name', 'province', 'city', 'address', 'status', 'end_time', 'refresh_time', 'demandid'])
+    .execute();
 }, 120_000);
 afterAll(() => t.close());
 
 const base = { p: '1', hot_sort_id: '', input_search: '', ids: '', aucstate: '', province: '', city: '', nature: '', cid: '' };
 
+/** The page a plain scan of every listing gives for these fields. */
+function expected(fields: typeof base): string[] {
+  const category = fields.hot_sort_id || fields.cid;
+  const ids = fields.ids ? fields.ids.split(',').map(Number) : [];
+  const text = fields.input_search.toLowerCase();
+  const p = Number(fields.p);
+  return mirror
+    .filter(
+      (r) =>
+        r.status === 1 &&
+        (r.end_time === 0 || r.end_time > now) &&
+        (!fields.aucstate || r.aucstate === Number(fields.aucstate)) &&
+        (!fields.nature || r.nature === Number(fields.nature)) &&
+        (!category || r.cid === Number(category)) &&
+        (ids.length === 0 || ids.includes(r.cid)) &&
+        (!fields.province || r.province === fields.province) &&
+        (!fields.city || r.city === fields.city) &&
+        (!text || [r.title, r.sort_name, r.address].some((c) => c.toLowerCase().includes(text))),
+    )
+    .sort((a, b) => b.refresh_time - a.refresh_time || b.demandid - a.demandid)
+    .slice((p - 1) * 10, p * 10)
+    .map((r) => r.title);
+}
+
 describe(`the board with ${LISTINGS} listings`, () => {
-  test.each<[string, Partial<typeof base>]>([
-    ['first open (supply)', { aucstate: '2' }],
-    ['all types', {}],
-    ['a quick category', { cid: '46', aucstate: '2' }],
-    ['region', { province: '广东省', city: '佛山市', aucstate: '2' }],
-    ['region and category', { province: '江苏省', city: '苏州市', cid: '23' }],
-    ['every filter', { province: '浙江省', city: '宁波市', cid: '15', nature: '2', aucstate: '1' }],
-    ['hot search', { hot_sort_id: '42' }],
-    ['id list', { ids: '22,41,45' }],
-    ['search text', { input_search: '废铝货源9' }],
-    ['search text, no match', { input_search: '不存在的货' }],
-    ['two-character search', { input_search: '铜货' }],
-    ['two-character search, no match', { input_search: '无此' }],
-    ['page 50', { p: '50', aucstate: '2' }],
-    ['a rare combination', { province: '云南省', city: '昆明市', cid: '33', nature: '1', aucstate: '1' }],
-  ])('%s', async (name, fields) => {
-    const times: number[] = [];
-    let rows = 0;
-    for (let i = 0; i < 12; i++) {
-      const start = performance.now();
-      const res = await post(t.app, 'demand/demand_list', { ...base, ...fields });
-      times.push(performance.now() - start);
-      const body = res.json();
+  test.each<[string, Partial<typeof base>, 'some' | 'none' | 'either']>([
+    ['first open (supply)', { aucstate: '2' }, 'some'],
+    ['all types', {}, 'some'],
+    ['a quick category', { cid: '46', aucstate: '2' }, 'some'],
+    ['region', { province: '广东省', city: '佛山市', aucstate: '2' }, 'some'],
+    ['region and category', { province: '江苏省', city: '苏州市', cid: '23' }, 'some'],
+    ['every filter', { province: '浙江省', city: '宁波市', cid: '15', nature: '2', aucstate: '1' }, 'some'],
+    ['hot search', { hot_sort_id: '42' }, 'some'],
+    ['id list', { ids: '22,41,45' }, 'some'],
+    ['search text', { input_search: '废铝货源9' }, 'some'],
+    ['search text, no match', { input_search: '不存在的货' }, 'none'],
+    ['two-character search', { input_search: '铜货' }, 'some'],
+    ['two-character search, no match', { input_search: '无此' }, 'none'],
+    ['page 50', { p: '50', aucstate: '2' }, 'some'],
+    ['a rare combination', { province: '云南省', city: '昆明市', cid: '33', nature: '1', aucstate: '1' }, 'either'],
+  ])('%s', async (_name, fields, found) => {
+    const all = { ...base, ...fields };
+    const want = expected(all);
+    if (found !== 'either') expect(want.length > 0).toBe(found === 'some');
+    // Asked twice: the second answer comes through the marks and kept totals the first one left.
+    for (let i = 0; i < 2; i++) {
+      const body = (await post(t.app, 'demand/demand_list', all)).json();
       expect(body.code).toBe(200);
-      rows = body.data.demand.length;
+      expect(body.data.demand.map((r: { title: string }) => r.title)).toEqual(want);
     }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)];
-    console.log(`demand_list ${name}: ${rows} rows, median ${median.toFixed(1)} ms, slowest ${times.at(-1)!.toFixed(1)} ms`);
-    // Generous for a loaded CI machine; on a workstation these are a few milliseconds.
-    expect(median).toBeLessThan(150);
+  });
+
+  test('pages read one after another by key match the scan', async () => {
+    // Page marks are noted on the way down; each next page starts where the last one ended.
+    for (let p = 1; p <= 12; p++) {
+      const all = { ...base, aucstate: '2', cid: '12', p: String(p) };
+      const body = (await post(t.app, 'demand/demand_list', all)).json();
+      expect(body.data.demand.map((r: { title: string }) => r.title)).toEqual(expected(all));
+    }
   });
 });

@@ -1,4 +1,5 @@
-// The directory must stay fast with 100 000 settled merchants. Prints the figures it measured.
+// The directory over 100 000 settled merchants: every page of a position is nearest first and joins
+// the page before it without a gap. How fast it answers is measured by `npm run bench`.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildTestApp, post, type TestApp } from './helper';
 
@@ -62,24 +63,19 @@ describe(`the directory with ${MERCHANTS} merchants`, () => {
     ['far from every town, one category and a search word', { lat: '45.5', lon: '84.0', type: '3', key: '商家9' }],
     ['no position', {}],
     ['no position, one category', { type: '5' }],
-  ])('%s', async (name, fields) => {
-    const times: number[] = [];
-    let rows = 0;
-    let first = '';
-    for (let i = 0; i < 9; i++) {
-      const start = performance.now();
-      const res = await post(t.app, 'information/information_list', { ...base, ...fields });
-      times.push(performance.now() - start);
-      const body = res.json();
-      expect(body.code).toBe(200);
-      rows = body.data.inf_list.length;
-      first = body.data.inf_list[0]?.juli ?? '';
+  ])('%s', async (_name, fields) => {
+    const body = (await post(t.app, 'information/information_list', { ...base, ...fields })).json();
+    expect(body.code).toBe(200);
+    const rows: Array<{ juli?: string; information_company: string }> = body.data.inf_list;
+    expect(rows).toHaveLength(10);
+    if (fields.lat) {
+      const km = rows.map((r) => Number(r.juli));
+      expect(km.every((d) => Number.isFinite(d))).toBe(true);
+      expect(km).toEqual([...km].sort((a, b) => a - b));
+      // The next page starts no nearer than this one ended.
+      const next = (await post(t.app, 'information/information_list', { ...base, ...fields, p: String(Number(fields.p ?? '1') + 1) })).json();
+      expect(Number(next.data.inf_list[0].juli)).toBeGreaterThanOrEqual(km.at(-1)!);
     }
-    expect(rows).toBe(10);
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)];
-    console.log(`information_list ${name}: ${rows} rows (nearest ${first || '-'} km), median ${median.toFixed(1)} ms, slowest ${times.at(-1)!.toFixed(1)} ms`);
-    // Generous for a loaded CI machine.
-    expect(median).toBeLessThan(250);
+    if (fields.key) expect(rows.every((r) => r.information_company.includes(fields.key!))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
-// A date page of a category with 40 quotes and 90 days of prices must answer in a few milliseconds.
-// Prints the figures it measured.
+// A date page of a category with 40 quotes and 90 days of prices, among other categories of the same
+// size: each date answers that date's rows of that category only. Its speed is measured by `npm run bench`.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { tradingDays } from '../src/db/seed/quote';
 import { buildTestApp, post, quickLogin, type TestApp } from './helper';
@@ -39,18 +39,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 test(`a date page of ${QUOTES} quotes among ${CATEGORIES} categories × ${DAYS} days`, async () => {
-  const date = days[DAYS / 2];
-  for (let i = 0; i < 20; i++) await post(t.app, 'quote/push_quote_list', { cate_id: String(cateId), date }, auth);
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const start = performance.now();
-    const res = await post(t.app, 'quote/push_quote_list', { cate_id: String(cateId), date: days[i % DAYS] }, auth);
-    times.push(performance.now() - start);
-    expect(res.json().data).toHaveLength(QUOTES);
+  for (let i = 0; i < DAYS; i += 7) {
+    const res = await post(t.app, 'quote/push_quote_list', { cate_id: String(cateId), date: days[i] }, auth);
+    const rows: Array<{ name: string; price: string; info_date: string }> = res.json().data;
+    expect(rows).toHaveLength(QUOTES);
+    expect(new Set(rows.map((r) => r.name))).toEqual(new Set(Array.from({ length: QUOTES }, (_, q) => `报价${CATEGORIES / 2}-${q}`)));
+    expect(rows.every((r) => r.price === `${1000 + i}-${1100 + i}` && r.info_date === days[i])).toBe(true);
   }
-  times.sort((a, b) => a - b);
-  const median = times[100];
-  const p95 = times[190];
-  console.log(`quote date page (${QUOTES} quotes, ${DAYS} days, ${CATEGORIES} categories): median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (whole request through app.inject)`);
-  expect(median).toBeLessThan(20);
 });
