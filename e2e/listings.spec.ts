@@ -142,6 +142,21 @@ test('a non-member sees the masked number, buys the source membership in the cas
   await call.getByRole('button', { name: '取消' }).click();
 });
 
+test('the owner without a membership sees the own number and description, and may dial it', async ({ page }) => {
+  await loggedIn(page, SELLER);
+  const id = withDb((db) => (db.prepare('select demandid from demand where title = ?').get(listingTitle) as { demandid: number }).demandid);
+  await openRoute(page, `pages/view/SourceInfo/SourceInfo?id=${id}`);
+  const detail = shown(page.locator('.si'));
+  await expect(detail.locator('.si-title')).toHaveText(listingTitle);
+  await expect(detail.locator('[data-test="mobile"]')).toHaveText(`联系电话：${SELLER}`);
+  await expect(detail.locator('[data-test="describe"]')).toHaveText('货物描述：6063型材边料，可开票');
+  await detail.getByRole('button', { name: '联系货主' }).click();
+  await expect(page.getByRole('dialog', { name: 'Quorvane员' })).toBeHidden();
+  const call = page.locator('.van-dialog:visible');
+  await expect(call).toContainText(SELLER);
+  await call.getByRole('button', { name: '取消' }).click();
+});
+
 test('a supply listing with two pictures is published, found on the board and deleted from my listings', async ({ page }) => {
   await loggedIn(page, PUBLISHER);
   const title = `测试紫铜${Date.now() % 100000}`;

@@ -99,6 +99,12 @@ test('two goods in the cart, one ordered with a new address and paid; the other 
   await form.locator('[data-test="save"]').click();
   await toast(page, '添加成功');
   await expect(title(page)).toContainText('我的地址');
+  // The list shows the new address at once, without being opened again.
+  const listed = shown(page.locator('.ma [data-test="address-row"]'));
+  await expect(listed).toHaveCount(1);
+  await expect(listed).toContainText('周收货');
+  await expect(listed).toContainText('浙江省宁波市余姚市牟山镇工业园8号');
+  await expect(shown(page.locator('.ma')).getByText('暂无地址')).toHaveCount(0);
   await title(page).locator('.van-nav-bar__left').click();
   await expect(title(page)).toContainText('确认订单');
   await expect(order.locator('[data-test="address"]')).toContainText('周收货');

@@ -222,7 +222,7 @@ describe('analysis, futures and cooperation', () => {
 
   test('futures and the invitation texts', async () => {
     const futures = await api('shanghai_futures');
-    expect(futures.data[0]).toMatchObject({ name: expect.any(String), price: expect.any(String), change: expect.any(String) });
+    expect(futures.data[0]).toMatchObject({ name: expect.any(String), price: expect.any(String), change: expect.any(String), info_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
     const invite = await api('cooperation_set', { type: '1' }, plain);
     expect(invite.data.cooperation_tag.length).toBeGreaterThan(0);
     expect((await api('cooperation_set', { type: '3' })).code).toBe(400);

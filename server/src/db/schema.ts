@@ -535,6 +535,8 @@ export interface FuturesTable {
   price: string;
   change: string;
   sort: ColumnType<number, number | undefined, number>;
+  /** The trading day of the price, 'YYYY-MM-DD'; '' when not known. */
+  info_date: ColumnType<string, string | undefined, string>;
 }
 
 export interface CooperationTextsTable {

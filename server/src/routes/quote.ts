@@ -387,7 +387,7 @@ export default async function quoteRoutes(app: FastifyInstance): Promise<void> {
   // ---- futures and cooperation -------------------------------------------------------------------
 
   app.post('/shanghai_futures', { schema: { body: noFields } }, async () => {
-    const rows = await db.selectFrom('futures').select(['id', 'name', 'price', 'change']).orderBy('sort').orderBy('id').execute();
+    const rows = await db.selectFrom('futures').select(['id', 'name', 'price', 'change', 'info_date']).orderBy('sort').orderBy('id').execute();
     return ok(rows);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createFakeCtx } from '../../../test/fake-ctx';
+import { createFakeCtx, type FakeRequest } from '../../../test/fake-ctx';
 import joinQuotes from '../../pages/view/addqutesinfo/addqutesinfo';
 import business from '../../pages/view/addqutesinfos/addqutesinfo';
 
@@ -69,5 +69,19 @@ describe('cooperation forms', () => {
     page.onUnload();
     vi.advanceTimersByTime(2000);
     expect(f.nav.calls).toEqual([]);
+  });
+
+  test.each([
+    ['refused', (r: FakeRequest) => r.reply(404, null, '暂无合作信息')],
+    ['lost on the way', (r: FakeRequest) => r.fail()],
+  ])('an invitation %s leaves it empty and the form usable', (_l, answer) => {
+    const { f, page } = open(joinQuotes);
+    answer(f.request('cooperation_set'));
+    expect(page.state.invitation).toEqual({ cooperation_tag: [] });
+    expect(f.toasts).toEqual([]);
+    page.set('name', '某公司');
+    page.set('user_mobile', '13900001111');
+    page.submit();
+    expect(f.request('/Users/add_cooperation').fields).toContainEqual(['name', '某公司']);
   });
 });

@@ -45,11 +45,14 @@ export function createCooperationForm(ctx: Ctx, kind: 1 | 2) {
         'cooperation_set',
         { type: kind },
         (res) => {
-          if (res.data?.code !== 200 || !res.data.data) return;
-          const d = res.data.data;
+          const d: Invitation = res.data?.code === 200 && res.data.data ? res.data.data : {};
           state.invitation = { ...d, cooperation_tag: Array.isArray(d.cooperation_tag) ? d.cooperation_tag : [] };
         },
         auth(),
+        // Without the operator's texts the form is still the point of the screen: it shows them empty.
+        () => {
+          state.invitation = { cooperation_tag: [] };
+        },
       );
     },
     onUnload() {

@@ -308,7 +308,7 @@ export async function seedQuote({ db, config, now }: SeedContext): Promise<void>
         ['热轧卷板主力', '3705', '+12'],
         ['不锈钢主力', '13640', '-75'],
         ['纸浆主力', '5812', '+36'],
-      ].map(([name, price, change], i) => ({ name, price, change, sort: i + 1 })),
+      ].map(([name, price, change], i) => ({ name, price, change, sort: i + 1, info_date: days[days.length - 1] })),
     )
     .execute();
 

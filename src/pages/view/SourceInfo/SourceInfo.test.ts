@@ -131,6 +131,17 @@ describe('listing detail: the view by membership', () => {
     expect(page.state.vipShown).toBe(false);
   });
 
+  test('the owner without a membership reads the own listing whole, also before the record answers', () => {
+    const { f, page } = open(0, false);
+    f.request(DETAIL).reply(200, listing({ is_owner: 1 }));
+    expect(page.terms.value).toMatchObject({ mobile: '13900003333', describe: '光亮铜，含铜量高', membersOnly: false });
+    f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: 0 } });
+    expect(page.terms.value).toMatchObject({ mobile: '13900003333', describe: '光亮铜，含铜量高', membersOnly: false });
+    page.callOwner();
+    expect(f.dialer).toEqual(['13900003333']);
+    expect(page.state.vipShown).toBe(false);
+  });
+
   test('quotes: shown only for is_quote 1, in reply order; nature other than 1 is enterprise', () => {
     const { f, page } = open(0);
     const quote_data = [

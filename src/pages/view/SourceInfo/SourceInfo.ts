@@ -29,6 +29,8 @@ export interface ListingDetail {
   quote_data?: Quote[];
   is_collection?: string | number;
   cid?: string;
+  /** 1 when the viewer published the listing. */
+  is_owner?: string | number;
 }
 
 export const DISCLAIMER_SHORT = '任何单位或个人通过Quorvane所获取的货源类和报价类信息，均来自…';
@@ -68,12 +70,14 @@ export default function createSourceInfo(ctx: Ctx) {
   const auth = () => ({ token: ctx.store.get('token') });
   let closed = false;
   const member = computed(() => isMember(state.demand_vip_endtime));
+  // Publishers read their own listing whole: the membership buys other people's numbers, not one's own.
+  const seesAll = computed(() => member.value || String(state.info.is_owner) === '1');
 
-  /** What the terms show: the number and the description only for a source member. */
+  /** What the terms show: the number and the description only for a source member or the owner. */
   const terms = computed(() => ({
-    mobile: member.value ? String(state.info.mobile ?? '') : state.membershipKnown ? MASKED_MOBILE : '',
-    describe: member.value ? String(state.info.describe ?? '') : '',
-    membersOnly: state.membershipKnown && !member.value,
+    mobile: seesAll.value ? String(state.info.mobile ?? '') : state.membershipKnown ? MASKED_MOBILE : '',
+    describe: seesAll.value ? String(state.info.describe ?? '') : '',
+    membersOnly: state.membershipKnown && !seesAll.value,
     nature: natureText(state.info.nature),
     quantity: `${state.info.amount ?? ''}${state.info.unit ?? ''}`,
     showQuotes: String(state.info.is_quote) === '1',
@@ -132,7 +136,7 @@ export default function createSourceInfo(ctx: Ctx) {
   }
 
   function gate(action: () => void): void {
-    if (member.value) action();
+    if (seesAll.value) action();
     else if (!state.membershipKnown) waiting = action;
     else state.vipShown = true;
   }

@@ -22,6 +22,13 @@ describe('analysis list', () => {
     f.request('quote/quotation_list').reply(400, null, 'x');
     expect(page.state.loading).toBe(false);
     expect(page.state.list).toHaveLength(2);
+    // a pull-down starts over from the first page
+    page.onPullDown();
+    expect(page.state.list).toEqual([]);
+    expect(f.request('quote/quotation_list').fields).toEqual([['p', '1']]);
+    f.request('quote/quotation_list').reply(200, [article(1)]);
+    page.onReachBottom();
+    expect(f.request('quote/quotation_list').fields).toEqual([['p', '2']]);
   });
 
   test('a failed page ends the loading state; a page from before a pull-down is dropped', () => {

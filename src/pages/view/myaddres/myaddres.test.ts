@@ -36,4 +36,23 @@ describe('my addresses', () => {
     page.edit(row);
     expect(f.nav.args('open')).toEqual(['pages/view/addres/addres', 'pages/view/addres/addres?id=4']);
   });
+
+  test('back from the form the list is read again and shows what was saved; other returns ask nothing', () => {
+    const { f, page } = addresses();
+    page.onShow();
+    f.request('users/my_address_list').reply(200, []);
+    page.onShow();
+    expect(all(f, 'users/my_address_list')).toHaveLength(1);
+    page.onNavigationBarButtonTap();
+    page.onShow();
+    expect(all(f, 'users/my_address_list')).toHaveLength(2);
+    f.request('users/my_address_list').reply(200, [row]);
+    expect(page.state.list).toEqual([row]);
+    page.edit(row);
+    page.onShow();
+    // a refused reload keeps the rows shown
+    f.request('users/my_address_list').reply(401, null, '请先登录');
+    expect(page.state.list).toEqual([row]);
+    expect(page.state.loading).toBe(false);
+  });
 });

@@ -13,27 +13,47 @@ export default function myAddresses(ctx: Ctx) {
   });
   let choosing = false;
   let closed = false;
+  // The form saves at the service and goes back here: what it saved must show the moment the list is
+  // uncovered, not when it is next opened.
+  let formOpened = false;
+  let asked = 0;
   const auth = () => ({ token: ctx.store.get('token') });
+
+  function load(): void {
+    const mine = ++asked;
+    // A reload keeps the rows on screen until the new ones arrive.
+    state.loading = state.list.length === 0;
+    ctx.http_request(
+      'users/my_address_list',
+      '',
+      (res: ServiceResponse) => {
+        if (closed || mine !== asked) return;
+        state.loading = false;
+        state.loaded = true;
+        if (res.data?.code !== 200 || !Array.isArray(res.data.data)) return;
+        state.list = res.data.data;
+      },
+      auth(),
+      () => {
+        if (mine === asked) state.loading = false;
+      },
+    );
+  }
+
+  function openForm(url: string): void {
+    formOpened = true;
+    ctx.nav.open(url);
+  }
 
   return {
     state,
     onMount() {
-      state.loading = true;
-      ctx.http_request(
-        'users/my_address_list',
-        '',
-        (res: ServiceResponse) => {
-          if (closed) return;
-          state.loading = false;
-          state.loaded = true;
-          if (res.data?.code !== 200 || !Array.isArray(res.data.data)) return;
-          state.list = res.data.data;
-        },
-        auth(),
-        () => {
-          state.loading = false;
-        },
-      );
+      load();
+    },
+    onShow() {
+      if (!formOpened) return;
+      formOpened = false;
+      load();
     },
     onUnload() {
       closed = true;
@@ -64,10 +84,10 @@ export default function myAddresses(ctx: Ctx) {
       );
     },
     edit(address: Address) {
-      ctx.nav.open(`${ADDRESS_FORM_ROUTE}?id=${address.address_id}`);
+      openForm(`${ADDRESS_FORM_ROUTE}?id=${address.address_id}`);
     },
     onNavigationBarButtonTap() {
-      ctx.nav.open(ADDRESS_FORM_ROUTE);
+      openForm(ADDRESS_FORM_ROUTE);
     },
   };
 }

@@ -158,17 +158,25 @@ describe('quote board: controls', () => {
   });
 
   test.each([
-    ['an area tab: the row stays and its button changes', false, 0, 1],
-    ['an area tab: removing', false, 1, 0],
-  ])('own selection on %s', (_l, own, from, to) => {
+    ['an area tab, adding: the row stays and its button changes', false, 0, '添加自选成功', 1, 1],
+    ['an area tab, removing: the row stays and its button changes', false, 1, '已删除自选', 0, 1],
+    ['the own tab, removing: the own selection is asked again', true, 0, '已删除自选', 0, 3],
+  ])('own selection on %s', (_l, own, at, msg, flippedTo, listAsks) => {
     const { f, page } = board();
-    if (own) page.chooseArea(0);
-    const r = page.state.rows[from === 0 ? 0 : 1];
+    if (own) {
+      page.chooseArea(0);
+      f.request('quote/myself_quote_list').reply(200, [row(2, { is_myself: 1 }), row(3, { is_myself: 1 })]);
+    }
+    const r = page.state.rows[at];
     page.toggleOwn(r);
-    f.request('quote/save_quote_myself').reply(200, {}, from === 0 ? '添加自选成功' : '已删除自选');
-    expect(page.state.rows[from === 0 ? 0 : 1].is_myself).toBe(to);
-    expect(page.state.rows).toHaveLength(2);
-    expect(f.toasts).toEqual([from === 0 ? '添加自选成功' : '已删除自选']);
+    f.request('quote/save_quote_myself').reply(200, {}, msg);
+    expect(r.is_myself).toBe(flippedTo);
+    expect(f.toasts).toEqual([msg]);
+    const asks = f.requests.filter((q) => q.path === 'quote/push_quote_list' || q.path === 'quote/myself_quote_list');
+    expect(asks).toHaveLength(listAsks);
+    // on an area tab nothing is asked again and the rows stay; on the own tab the list waits for its new answer
+    expect(page.state.rows).toHaveLength(own ? 0 : 2);
+    if (!own) expect(page.state.rows[at].is_myself).toBe(flippedTo);
   });
 
   test('removing on the own selection reloads it, so the row disappears', () => {

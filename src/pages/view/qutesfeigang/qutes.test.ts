@@ -104,6 +104,20 @@ describe('mill board: controls', () => {
     expect(page.state.card.id).toBe(102);
   });
 
+  test.each([
+    ['another area', 2, 'quote/fill_quote_company', mills(3).map((m) => ({ ...m, id: m.id + 50 })), '150'],
+    ['the own selection', 0, 'quote/my_fill_quote_company', [{ company_id: 77, short_name: '沙洲' }, { company_id: 78, short_name: '锡澄' }, { company_id: 79, short_name: '淮扬' }], '77'],
+  ])('a tap on %s after choosing a later mill starts again from its first mill', (_l, area, path, chips, first) => {
+    const { f, page } = board();
+    page.chooseMill(2);
+    f.request('quote/fill_quote').reply(200, { company_info: { ...CARD, id: 102 }, quote_list: ADJ });
+    page.chooseArea(area);
+    expect(page.state.types).toBe(0);
+    f.request(path).reply(200, chips);
+    vi.advanceTimersByTime(100);
+    expect(f.request('quote/fill_quote').fields[0]).toEqual(['company_id', first]);
+  });
+
   test('the date pickers set the range ends and reload the chosen mill', () => {
     const { f, page } = board();
     page.openPicker(1);
