@@ -41,6 +41,8 @@ const screens: [string, () => string][] = [
   ['wallet', () => 'pages/view/wxpay/wxpay?i=3'],
   ['tender board', () => 'pages/entrusted/Entrusted/Entrusted'],
   ['quote board', () => 'pages/view/qutesfeigang/qutes?type_s=1'],
+  ['joining form', () => 'pages/view/addqutesinfo/addqutesinfo'],
+  ['futures', () => 'pages/view/hangqing/hangqing'],
   ['mall', () => 'pages/view/Shopping/Shopping'],
   ['video feed', () => 'pages/video/index'],
 ];
