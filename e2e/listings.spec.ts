@@ -40,6 +40,16 @@ async function pick(page: Page, labels: string[]): Promise<void> {
 
 let listingTitle = '';
 
+/** The Tangshan listing's detail, opened by a logged-in user. */
+async function openAs(page: Page, mobile: string): Promise<Locator> {
+  await loggedIn(page, mobile);
+  const id = withDb((db) => (db.prepare('select demandid from demand where title = ?').get(listingTitle) as { demandid: number }).demandid);
+  await openRoute(page, `pages/view/SourceInfo/SourceInfo?id=${id}`);
+  const detail = shown(page.locator('.si'));
+  await expect(detail.locator('.si-title')).toHaveText(listingTitle);
+  return detail;
+}
+
 test.beforeAll(async ({ playwright }) => {
   // A supply listing of aluminium in Tangshan whose owner's number the buyer will pay to see.
   const request = await playwright.request.newContext({ baseURL: process.env.E2E_BASE_URL });
@@ -107,11 +117,7 @@ test('a quick category and a region filter the board, and a row opens its listin
 });
 
 test('a non-member sees the masked number, buys the source membership in the cashier and then sees it', async ({ page }) => {
-  await loggedIn(page, BUYER);
-  const id = withDb((db) => (db.prepare('select demandid from demand where title = ?').get(listingTitle) as { demandid: number }).demandid);
-  await openRoute(page, `pages/view/SourceInfo/SourceInfo?id=${id}`);
-  const detail = shown(page.locator('.si'));
-  await expect(detail.locator('.si-title')).toHaveText(listingTitle);
+  const detail = await openAs(page, BUYER);
   await expect(detail.locator('[data-test="mobile"]')).toHaveText('联系电话：*********');
   await expect(detail.locator('[data-test="describe"]')).toHaveText('货物描述：购买货源会员后能打货主电话去买货');
 
@@ -143,11 +149,7 @@ test('a non-member sees the masked number, buys the source membership in the cas
 });
 
 test('the owner without a membership sees the own number and description, and may dial it', async ({ page }) => {
-  await loggedIn(page, SELLER);
-  const id = withDb((db) => (db.prepare('select demandid from demand where title = ?').get(listingTitle) as { demandid: number }).demandid);
-  await openRoute(page, `pages/view/SourceInfo/SourceInfo?id=${id}`);
-  const detail = shown(page.locator('.si'));
-  await expect(detail.locator('.si-title')).toHaveText(listingTitle);
+  const detail = await openAs(page, SELLER);
   await expect(detail.locator('[data-test="mobile"]')).toHaveText(`联系电话：${SELLER}`);
   await expect(detail.locator('[data-test="describe"]')).toHaveText('货物描述：6063型材边料，可开票');
   await detail.getByRole('button', { name: '联系货主' }).click();

@@ -13,20 +13,18 @@ const toast = (page: Page, text: string) => expect(page.locator('.van-toast').fi
 
 
 
-function grantMetalQuotes(userId: number): void {
+/** Thirty days of one membership (`quote_vip_endtime` metal quotes, `auction_vip_endtime` mills). */
+function grant(userId: number, kind: 'quote_vip_endtime' | 'auction_vip_endtime' = 'quote_vip_endtime'): void {
   const end = Date.now() + 30 * 86_400_000;
-  withDb((db) =>
-    db
-      .prepare(
-        'insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, ?, 0, 0, ?) on conflict (user_id) do update set quote_vip_endtime = excluded.quote_vip_endtime',
-      )
-      .run(userId, end, Date.now()),
-  );
+  withDb((db) => {
+    db.prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, 0, 0, 0, ?) on conflict (user_id) do nothing').run(userId, Date.now());
+    db.prepare(`update memberships set ${kind} = ? where user_id = ?`).run(end, userId);
+  });
 }
 
 test('a metal-quote member keeps a quote in the own selection and sees its line drawn', async ({ page }) => {
   const login = await loggedIn(page, MEMBER);
-  grantMetalQuotes(login.user_info.userid);
+  grant(login.user_info.userid);
   await page.goto('/#/pages/index/index');
   await page.getByRole('button', { name: '金属自选' }).click();
   const board = shown(page.locator('.qb'));
@@ -103,17 +101,6 @@ const MILL_MEMBER = '13900140401';
 const JOINER = '13900140501';
 const READER = '13900140601';
 
-function grantMills(userId: number): void {
-  const end = Date.now() + 30 * 86_400_000;
-  withDb((db) =>
-    db
-      .prepare(
-        'insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, 0, ?, 0, ?) on conflict (user_id) do update set auction_vip_endtime = excluded.auction_vip_endtime',
-      )
-      .run(userId, end, Date.now()),
-  );
-}
-
 /** A finger put on the element near its top and drawn down, as on a phone. */
 async function pullDown(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
@@ -145,7 +132,7 @@ function contrast(a: string, b: string): number {
 
 test('removing quotes on the own selection takes their rows away, down to the empty list', async ({ page }) => {
   const login = await loggedIn(page, OWN_KEEPER);
-  grantMetalQuotes(login.user_info.userid);
+  grant(login.user_info.userid);
   await page.goto("/#/pages/view/qutes/qutes?type=''&name=自选");
   const board = shown(page.locator('.qb'));
   await expect(board.getByText('暂无报价')).toBeVisible();
@@ -172,7 +159,7 @@ test('removing quotes on the own selection takes their rows away, down to the em
 
 test('the mill board starts each area on its first mill, and the newest adjustment time is in orange', async ({ page }) => {
   const login = await loggedIn(page, MILL_MEMBER);
-  grantMills(login.user_info.userid);
+  grant(login.user_info.userid, 'auction_vip_endtime');
   await page.goto('/#/pages/view/qutesfeigang/qutes?type_s=1');
   const board = shown(page.locator('.mb'));
   const chips = board.locator('.mb-chip');
