@@ -182,7 +182,7 @@ describe('the owner number is sent only to source members and to the owner', () 
   async function shown(s?: Session) {
     const detail = (await api(`demand/demand_detail/${id}`, {}, s)).data;
     const row = (await api('demand/demand_list', { input_search: '号码可见性测试' }, s)).data.demand[0];
-    return { detail: [detail.mobile, detail.describe], row: row.mobile };
+    return { detail: [detail.mobile, detail.describe], row: row.mobile, owns: detail.is_owner };
   }
 
   test.each<[string, () => Session | undefined, boolean]>([
@@ -192,7 +192,9 @@ describe('the owner number is sent only to source members and to the owner', () 
     ['the owner', () => owner, true],
   ])('%s', async (_name, who, sees) => {
     const got = await shown(who());
-    expect(got).toEqual(sees ? { detail: ['13900009999', '光亮铜，可开票'], row: '13900009999' } : { detail: ['', ''], row: '' });
+    expect(got).toMatchObject(sees ? { detail: ['13900009999', '光亮铜，可开票'], row: '13900009999' } : { detail: ['', ''], row: '' });
+    // the phone reads the listing whole for its owner by this mark, membership or not
+    expect(got.owns).toBe(who() === owner ? 1 : 0);
   });
 
   test('a membership whose end has passed no longer shows it', async () => {
