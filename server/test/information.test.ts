@@ -182,7 +182,8 @@ describe('applying and paying', () => {
     const detail = (await post(t.app, `information/information_detail/${id}`)).json().data;
     expect(detail).toMatchObject({ information_company: '测试废钢基地', information_type: 3, information_type_name: '废钢基地', information_looksum: 1, information_area: '南海区' });
     expect(detail.img).toHaveLength(2);
-    expect((await post(t.app, `information/information_detail/${id}`)).json().data.information_looksum).toBe(2);
+    // the same reader again within the hour is not another view
+    expect((await post(t.app, `information/information_detail/${id}`)).json().data.information_looksum).toBe(1);
   });
 
   test.each([
@@ -193,6 +194,42 @@ describe('applying and paying', () => {
     const { id, tk, price_id } = (await make()) as { id: string; tk: string; price_id?: string };
     const res = (await post(t.app, 'order/create_order', { type: 'information', pay_type: '1', id, price_id: price_id ?? '1' }, auth(tk))).json();
     expect(res.code).toBe(code);
+  });
+});
+
+describe('who reads a settlement', () => {
+  const read = (id: number, headers: Record<string, string> = {}) => post(t.app, `information/information_detail/${id}`, {}, headers).then((r) => r.json());
+  const looksum = async (id: number) => Number((await t.db.selectFrom('information').select('looksum').where('id', '=', id).executeTakeFirstOrThrow()).looksum);
+
+  test('an application not paid, or past its term, is its owner’s alone', async () => {
+    const id = (await apply({ company_name: '未付款回收' })).data.information_id as number;
+    const missing = await read(999_999);
+    for (const headers of [{}, auth(other)]) expect(await read(id, headers)).toEqual(missing);
+    expect(missing).toMatchObject({ code: 404, msg: '入驻信息不存在' });
+    expect((await read(id, auth())).data).toMatchObject({ information_company: '未付款回收', information_mobile: '13912345678', information_address: '广东省佛山市南海区桂城街道1号', information_lat: 23.029 });
+    expect(await looksum(id)).toBe(0);
+
+    await (await pay(id)).confirm();
+    expect((await read(id)).data.information_company).toBe('未付款回收');
+    // the term runs out
+    await t.db.updateTable('information').set({ end_at: t.clock() }).where('id', '=', id).execute();
+    expect(await read(id, auth(other))).toEqual(missing);
+    expect((await read(id, auth())).code).toBe(200);
+  });
+
+  test('a reader counts once an hour, whether logged in or by address', async () => {
+    const id = (await apply({ company_name: '浏览计数' })).data.information_id as number;
+    await (await pay(id)).confirm();
+    const from = (address: string) => t.app.inject({ method: 'POST', url: `/index.php/api/information/information_detail/${id}`, remoteAddress: address });
+    for (let i = 0; i < 20; i++) await from('10.1.1.1');
+    expect(await looksum(id)).toBe(1);
+    await from('10.1.1.2');
+    await read(id, auth(other));
+    await read(id, auth(other));
+    expect(await looksum(id)).toBe(3);
+    t.clock.advance(60 * 60 * 1000);
+    await from('10.1.1.1');
+    expect(await looksum(id)).toBe(4);
   });
 });
 
