@@ -99,9 +99,12 @@ function milliOf(value: string): bigint | null {
  * Estimated total (quantity × reserve price) and the deposit on it, in fen, computed in integers so no
  * rounding of floats ever reaches an amount that is charged.
  */
+function totalFenOf(milli: bigint, reserveFen: number): bigint {
+  return (milli * BigInt(reserveFen) + 500n) / 1000n;
+}
+
 export function depositOf(quantity: string, reserveFen: number): { total_fen: number; deposit_fen: number } {
-  const milli = milliOf(quantity) ?? 0n;
-  const total = (milli * BigInt(reserveFen) + 500n) / 1000n;
+  const total = totalFenOf(milliOf(quantity) ?? 0n, reserveFen);
   const deposit = (total * BigInt(DEPOSIT_PERCENT) + 50n) / 100n;
   return { total_fen: Number(total), deposit_fen: Math.max(MIN_DEPOSIT_FEN, Number(deposit)) };
 }
@@ -485,6 +488,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
     if (number === '') throw new ApiError(400, '请输入废料数量');
     const milli = milliOf(number);
     if (milli === null || milli === 0n) throw new ApiError(400, '请输入正确的废料数量');
+    if (milli > MAX_QUANTITY_MILLI) throw new ApiError(400, `废料数量不能超过${MAX_QUANTITY_MILLI / 1000n}`);
     const unit = b.unit ?? '';
     if (!(UNITS as readonly string[]).includes(unit)) throw new ApiError(400, '请选择数量单位');
     const oneOrTwo = (v: string | undefined, msg: string) => {
@@ -502,6 +506,12 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
     const reserveText = (b.reserve_price ?? '').trim();
     const reserveFen = reserveText === '' ? 0 : fenOf(reserveText);
     if (reserveFen === null) throw new ApiError(400, '请输入正确的保底价');
+    // A spot auction's deposit is a share of quantity × reserve price, so it must have a real reserve.
+    if (type === 7 && reserveFen === 0) throw new ApiError(400, '请输入保底价');
+    if (reserveFen !== 0 && (reserveFen < MIN_RESERVE_FEN || reserveFen > MAX_RESERVE_FEN)) {
+      throw new ApiError(400, `保底价应在${MIN_RESERVE_FEN / 100}元至${MAX_RESERVE_FEN / 100}元之间`);
+    }
+    if (totalFenOf(milli, reserveFen) > BigInt(MAX_TOTAL_FEN)) throw new ApiError(400, `预估总价不能超过${MAX_TOTAL_FEN / 100}元`);
     const username = (b.username ?? '').trim();
     if (username === '') throw new ApiError(400, '请输入联系人姓名');
     if (username.length > 30) throw new ApiError(400, '联系人姓名不能超过30个字');
