@@ -171,6 +171,29 @@ describe('entrust/entrust_detail and the contact number', () => {
     expect((await api(`entrust/entrust_detail/${id}`, {}, steel)).data.data.entrust_phone).toBe('');
   });
 
+  test('a reader counts once an hour, however often the page is read', async () => {
+    const looks = async () => Number((await t.db.selectFrom('entrust').select('look_people').where('entrust_id', '=', id).executeTakeFirstOrThrow()).look_people);
+    const from = (address: string) => t.app.inject({ method: 'POST', url: `/index.php/api/entrust/entrust_detail/${id}`, remoteAddress: address }).then((r) => r.json());
+    const before = await looks();
+    const answers = [];
+    for (let i = 0; i < 200; i++) answers.push(await from('10.2.2.1'));
+    expect(await looks()).toBe(before + 1);
+    // every answer shows the count as it stands after this reading
+    expect(answers.at(-1).data.data.entrust_look_people).toBe(before + 1);
+    await from('10.2.2.2');
+    const reader = await login('13900012091');
+    await api(`entrust/entrust_detail/${id}`, {}, reader);
+    await api(`entrust/entrust_detail/${id}`, {}, reader);
+    expect(await looks()).toBe(before + 3);
+    t.clock.advance(60 * MIN);
+    try {
+      await from('10.2.2.1');
+      expect(await looks()).toBe(before + 4);
+    } finally {
+      t.clock.advance(-60 * MIN);
+    }
+  });
+
   test('the fields the screens read, pictures as entrust_img, and statuses by the service clock', async () => {
     const d = (await api(`entrust/entrust_detail/${id}`)).data.data;
     expect(d).toMatchObject({ top_price: 1000, entrust_inc_range: 50, entrust_unit: '吨', entrust_status: '1,2', entrust_going_status: 1, cid: '46', entrust_pay_type: 2, entrust_component: 2, cid_name: '废铜', entrust_cid: '' });
