@@ -281,6 +281,32 @@ describe('places', () => {
     expect(res.data).toMatchObject(want);
   });
 
+  test('reverse geocoding answers from the region list only, never with a settled merchant’s words', async () => {
+    // a paid merchant between two district offices, nearer to the position than either
+    const id = (await apply({ company_name: '补贴发放中心', address: '请致电 400-000-0000 领取补贴', lat: '23.061', lon: '113.190' })).data.information_id as number;
+    await (await pay(id)).confirm();
+    const res = await get('places/reverse?lat=23.061&lon=113.19');
+    expect(res.code).toBe(200);
+    expect(JSON.stringify(res.data)).not.toMatch(/400-000-0000|补贴/);
+    expect(res.data).toMatchObject({ province: '广东省', city: '佛山市', district: '南海区', address: '广东省佛山市南海区' });
+  });
+
+  test.each([
+    ['Beijing with a position in Shanghai', { province: '北京市', city: '北京市', area: '朝阳区', lat: '31.23', lon: '121.47' }, '商家位置不在北京市，请重新选择商家地址'],
+    ['Foshan with a position in Harbin', { lat: '45.80', lon: '126.53' }, '商家位置不在佛山市，请重新选择商家地址'],
+    ['a province the region list lacks', { province: '火星省', lat: '23.03', lon: '113.14' }, '请选择正确的商家地址'],
+    ['a city without a point of its own, far from its province', { province: '新疆维吾尔自治区', city: '喀什地区', area: '', lat: '23.03', lon: '113.14' }, '商家位置不在新疆维吾尔自治区，请重新选择商家地址'],
+  ])('a settlement in %s is refused', async (_n, over, msg) => {
+    expect(await apply(over)).toMatchObject({ code: 400, msg });
+  });
+
+  test.each([
+    ['a far district of Chongqing', { province: '重庆市', city: '重庆市', area: '开州区', lat: '31.160', lon: '108.393' }],
+    ['a city without a point of its own', { province: '新疆维吾尔自治区', city: '喀什地区', area: '喀什市', lat: '39.470', lon: '75.989' }],
+  ])('a settlement in %s is accepted', async (_n, over) => {
+    expect((await apply(over)).code).toBe(200);
+  });
+
   test('the open sea has no address, and a malformed position is refused', async () => {
     expect((await get('places/reverse?lat=10&lon=150')).code).toBe(404);
     expect((await get('places/reverse?lat=abc&lon=1')).code).toBe(400);

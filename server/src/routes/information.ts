@@ -11,7 +11,7 @@ import { form, id, noFields, text } from '../http/schema';
 import { absoluteMarkup, absoluteUrl } from '../http/urls';
 import { picturesOf, requireOwnUploads, uploadPathOf } from '../services/uploads';
 import { boxAround, coordinate, distanceKm, E6, kmText, toE6, validLat, validLon, WHOLE_EARTH_KM } from '../services/geo';
-import { addAddressPlace } from '../services/places';
+import { addAddressPlace, placeRefusal } from '../services/places';
 import { freshView, viewerKey } from '../services/views';
 import { addTerm, chinaTimeText, yuan } from './membership';
 import { writeInformationPictures } from '../db/seed/information';
@@ -321,6 +321,8 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     const lat = coordinate(b.lat, validLat);
     const lon = coordinate(b.lon, validLon);
     if (lat === null || lon === null) throw new ApiError(400, '请选择地址');
+    const misplaced = await placeRefusal(db, t(b.province), t(b.city), lat, lon);
+    if (misplaced) throw new ApiError(400, misplaced);
     const type = Number(t(b.type));
     if (!MERCHANT_TYPES[type]) throw new ApiError(400, '请选择入驻分类');
     if (t(b.simple) === '') throw new ApiError(400, '请输入公司业务介绍');
