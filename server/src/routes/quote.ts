@@ -52,10 +52,14 @@ async function references(db: Kysely<DB>, day: string): Promise<Map<string, numb
   const rows = await db
     .selectFrom('quote_prices as p')
     .innerJoin('quote_cates as c', 'c.id', 'p.cate_id')
-    .select(['c.cate_name', 'c.sort', 'p.ave_price'])
+    .innerJoin('quote_areas as a', 'a.id', 'c.area_id')
+    .select(['c.cate_name', 'p.ave_price'])
     .where('p.info_date', '=', day)
+    // categories in the order the boards show them, the first area's first
+    .orderBy('a.sort')
+    .orderBy('a.id')
     .orderBy('c.sort')
-    .orderBy('c.cate_name')
+    .orderBy('c.id')
     .execute();
   const byCate = new Map<string, number[]>();
   for (const r of rows) byCate.set(r.cate_name, [...(byCate.get(r.cate_name) ?? []), Number(r.ave_price)]);
