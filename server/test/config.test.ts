@@ -38,6 +38,11 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'lb.internal' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ BID_MAX_MULTIPLE: '1' }, 'BID_MAX_MULTIPLE'],
+    [{ BID_MAX_MULTIPLE: 'ten' }, 'BID_MAX_MULTIPLE'],
   ])('refuses %o', (env, msg) => {
     expect(() => loadConfig(env)).toThrow(msg);
   });
@@ -79,16 +84,6 @@ describe('loadConfig', () => {
     [' 10.0.0.0/8, fd00::/8 ,127.0.0.1', ['10.0.0.0/8', 'fd00::/8', '127.0.0.1']],
   ])('TRUST_PROXY=%s trusts %o', (v, trusted) => {
     expect(loadConfig(v === undefined ? {} : { TRUST_PROXY: v }).trustProxy).toEqual(trusted);
-  });
-
-  test.each([
-    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
-    [{ TRUST_PROXY: 'lb.internal' }, 'TRUST_PROXY'],
-    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
-    [{ BID_MAX_MULTIPLE: '1' }, 'BID_MAX_MULTIPLE'],
-    [{ BID_MAX_MULTIPLE: 'ten' }, 'BID_MAX_MULTIPLE'],
-  ])('refuses %o', (env, msg) => {
-    expect(() => loadConfig(env)).toThrow(msg);
   });
 
   test.each([
