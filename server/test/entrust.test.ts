@@ -247,7 +247,7 @@ describe('entrust/entrust_offer', () => {
   test('near the highest price a tender takes, the step above the top is refused with its reason', async () => {
     const id = await runningAuction(owner, 99_999_950, 50);
     expect((await api('entrust/entrust_offer', { entrust_id: String(id), price: '100000000' }, bidders[0])).code).toBe(200);
-    expect(await api('entrust/entrust_offer', { entrust_id: String(id), price: '100000050' }, bidders[1])).toMatchObject({ code: 409, msg: '出价过高，本次出价不能高于100000000.00元' });
+    expect(await api('entrust/entrust_offer', { entrust_id: String(id), price: '100000050' }, bidders[1])).toMatchObject({ code: 409, msg: '出价已达上限100000000.00元，不能再加价' });
   });
 
   test.each([

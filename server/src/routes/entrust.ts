@@ -95,14 +95,14 @@ function milliOf(value: string): bigint | null {
   return BigInt(whole) * 1000n + BigInt((frac + '000').slice(0, 3));
 }
 
-/**
- * Estimated total (quantity × reserve price) and the deposit on it, in fen, computed in integers so no
- * rounding of floats ever reaches an amount that is charged.
- */
 function totalFenOf(milli: bigint, reserveFen: number): bigint {
   return (milli * BigInt(reserveFen) + 500n) / 1000n;
 }
 
+/**
+ * Estimated total (quantity × reserve price) and the deposit on it, in fen, computed in integers so no
+ * rounding of floats ever reaches an amount that is charged.
+ */
 export function depositOf(quantity: string, reserveFen: number): { total_fen: number; deposit_fen: number } {
   const total = totalFenOf(milliOf(quantity) ?? 0n, reserveFen);
   const deposit = (total * BigInt(DEPOSIT_PERCENT) + 50n) / 100n;
@@ -411,6 +411,8 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       const bid = fenOf((req.body.price ?? '').trim());
       if (bid === null || bid <= 0) throw new ApiError(400, '请输入正确的出价');
       const multiple = config.bidMaxMultiple;
+      // The least of top, reserve or step that lets this bid lie within the multiple.
+      const base = Math.ceil(bid / multiple);
       const now = app.now();
       // The offer screen gates bidding by the source membership; the gate holds only if it holds here.
       const ends = await membershipOf(db, user.id);
@@ -430,9 +432,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           .where('user_id', '<>', user.id)
           .where((eb) => eb(eb('top_price_fen', '+', eb.ref('inc_range_fen')), '<=', bid))
           // Within the multiple of the tender as it stands, judged in the same statement as the step.
-          .where((eb) =>
-            eb.or([eb('top_price_fen', '>=', Math.ceil(bid / multiple)), eb('reserve_price_fen', '>=', Math.ceil(bid / multiple)), eb('inc_range_fen', '>=', Math.ceil(bid / multiple))]),
-          )
+          .where((eb) => eb.or([eb('top_price_fen', '>=', base), eb('reserve_price_fen', '>=', base), eb('inc_range_fen', '>=', base)]))
           .executeTakeFirst();
         if (Number(res.numUpdatedRows) !== 1) return false;
         // The leader before this bid; the update above holds the tender, so no other bid slips in between.
@@ -467,7 +467,9 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       if (Number(t.starttime) > now) throw new ApiError(409, '交易尚未开始');
       const least = Number(t.top_price_fen) + Number(t.inc_range_fen);
       if (bid < least) throw new ApiError(409, `出价不能低于${yuan(least)}元`);
-      throw new ApiError(409, `出价过高，本次出价不能高于${yuan(bidLimitFen(t, multiple))}元`);
+      const most = bidLimitFen(t, multiple);
+      if (least > most) throw new ApiError(409, `出价已达上限${yuan(most)}元，不能再加价`);
+      throw new ApiError(409, `出价过高，本次出价不能高于${yuan(most)}元`);
     },
   );
 
