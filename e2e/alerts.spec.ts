@@ -82,6 +82,13 @@ test('a price alert on a quote, a crossing day imported by the operator, the mes
   await expect(page).toHaveURL(new RegExp(`pages/view/qutesdetaile/qutesdetaile\\?id=${q.id}$`));
   await expect(shown(page.locator('.qd-name'))).toHaveText(q.name);
   await expect(shown(page.locator('[data-test="ave"]'))).toContainText(String(above + 100));
+
+  // The alert list says the alerts pause with the membership.
+  await openRoute(page, 'pages/view/alerts/alerts');
+  const list = shown(page.locator('.al'));
+  await expect(list.locator('[data-test="price-alert-row"]').filter({ hasText: q.name })).toBeVisible();
+  await expect(list.locator('[data-test="alert-pause-note"]')).toHaveText('会员到期后到价提醒暂停发送，续费后恢复');
+  if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/alerts.png` });
 });
 
 test('the leader who is outbid by a second user sees the outbid message, which opens the offers', async ({ page }) => {

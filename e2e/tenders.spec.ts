@@ -38,7 +38,7 @@ async function pick(page: Page, ...labels: string[]): Promise<void> {
 let auctionId = 0;
 
 test.beforeAll(async ({ playwright }) => {
-  // A running auction without deposit (no reserve price), opening at 0 with a step of 50.
+  // A running tender without deposit (a company tender, no reserve price), opening at 0 with a step of 50.
   const request = await playwright.request.newContext({ baseURL: process.env.E2E_BASE_URL });
   const owner = await apiLogin(request, OWNER);
   const up = await request.post(api('upload_aliyun_images'), { headers: { authorization: owner.token }, multipart: { type: 'uploads', 'image[0]': { name: 'a.png', mimeType: 'image/png', buffer: PNG } } });
@@ -47,7 +47,7 @@ test.beforeAll(async ({ playwright }) => {
     await request.post(api('entrust/entrust_add'), {
       headers: { authorization: owner.token },
       form: {
-        title: `竞价铜${Date.now() % 10000}`, type: '7', cids: '46', content: '', number: '10', unit: '吨', nature: '1', pay_type: '1', component: '1', status: '1,',
+        title: `竞价铜${Date.now() % 10000}`, type: '1', cids: '46', content: '', number: '10', unit: '吨', nature: '1', pay_type: '1', component: '1', status: '1,',
         reserve_price: '', username: '赵先生', phone: OWNER, province: '广东省', city: '佛山市', area: '南海区', address: '大沥镇', company: '', image_info: JSON.stringify([{ aliyun_upload: picture }]),
       },
     })

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyServerOptions, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config';
 import { writeSeedPictures } from './db/seed/pictures';
@@ -111,6 +111,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     // A malformed address never reaches a route; it still gets an envelope.
     frameworkErrors: (_err, _req, reply) => send(reply, 400, '请求地址格式错误'),
     clientErrorHandler: answerBrokenRequest,
+    // Behind a load balancer every request comes from the balancer; only the proxies named in the
+    // settings may say who the client is (req.ip, which the per-address limits count by).
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
   });
 
   const outbox = new SmsOutbox(db, now, opts.print);

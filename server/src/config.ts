@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,6 +48,15 @@ export interface ServerConfig {
   avatarHosts: string[];
   /** Outside origins pictures and videos may be loaded from (the page's security policy). */
   mediaOrigins: string[];
+  /**
+   * Fastify's `trustProxy`: the proxies whose X-Forwarded-For names the client (addresses or
+   * networks), or how many hops of it to believe; false takes the socket's address as the client's.
+   */
+  trustProxy: false | number | string[];
+  /** A bid may be at most this many times the tender's top price (or its reserve, or its step). */
+  bidMaxMultiple: number;
+  /** SANDBOX_ALLOW_PRODUCTION: the sandbox may run on a production or https deployment. */
+  sandboxAllowProduction: boolean;
 }
 
 export type StorageConfig =
@@ -171,6 +181,49 @@ function parseHosts(raw: string | undefined, name: string): string[] {
   });
 }
 
+/** An address or a network in CIDR form (10.0.0.0/8, fd00::/8). */
+function isAddressOrNetwork(raw: string): boolean {
+  const [address, bits, ...rest] = raw.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || ['0', 'false', 'off'].includes(raw.toLowerCase())) return false;
+  // Trusting every sender would let any client name its own address and so escape its limits.
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const proxies = list(raw);
+  for (const p of proxies) {
+    if (!isAddressOrNetwork(p)) throw new ConfigError(`TRUST_PROXY takes a hop count (1 to 99) or proxy addresses such as 10.0.0.5,10.1.0.0/16, got "${p}"`);
+  }
+  return proxies;
+}
+
+/** At 1 the step above the top would already be too high, and no one could bid again. */
+function parseMultiple(raw: string | undefined): number {
+  if (raw === undefined) return 10;
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 2 || Number(raw) > 1000) throw new ConfigError(`BID_MAX_MULTIPLE must be a number from 2 to 1000, got "${raw}"`);
+  return Number(raw);
+}
+
+function onOff(raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined) return fallback;
+  return !['0', 'false', 'off', 'no'].includes(raw.toLowerCase());
+}
+
+/**
+ * Why the service must not start with these settings, or null. The sandbox cashier confirms payments
+ * with no money moving, so on a real deployment it would hand every paid feature to anyone.
+ */
+export function sandboxRefusal(config: Pick<ServerConfig, 'sandbox' | 'sandboxAllowProduction' | 'publicUrl'>, env: Env = process.env): string | null {
+  if (!config.sandbox || config.sandboxAllowProduction) return null;
+  const production = value(env, 'NODE_ENV')?.toLowerCase() === 'production';
+  const https = config.publicUrl.startsWith('https:');
+  if (!production && !https) return null;
+  return `the sandbox providers (SANDBOX, on by default) confirm payments and logins without any provider; ${production ? 'NODE_ENV is production' : 'PUBLIC_URL is https'}: set SANDBOX=0, or SANDBOX_ALLOW_PRODUCTION=1 to run them there on purpose`;
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -209,5 +262,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: parseOrigins(value(env, 'CORS_ORIGINS'), 'CORS_ORIGINS'),
     avatarHosts: parseHosts(value(env, 'AVATAR_HOSTS'), 'AVATAR_HOSTS'),
     mediaOrigins: parseOrigins(value(env, 'MEDIA_ORIGINS'), 'MEDIA_ORIGINS'),
+    trustProxy: parseTrustProxy(value(env, 'TRUST_PROXY')),
+    bidMaxMultiple: parseMultiple(value(env, 'BID_MAX_MULTIPLE')),
+    sandboxAllowProduction: onOff(value(env, 'SANDBOX_ALLOW_PRODUCTION'), false),
   };
 }

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { buildApp } from './app';
-import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { ConfigError, loadConfig, sandboxRefusal, type ServerConfig } from './config';
 import { migrateToLatest } from './db/migrate';
 import { openDatabase } from './db/open';
 import { DEMO_MOBILE } from './db/seed/users';
@@ -9,7 +9,10 @@ import { seedIfEmpty } from './db/seed/index';
 
 function readConfig(): ServerConfig {
   try {
-    return loadConfig();
+    const config = loadConfig();
+    const refusal = sandboxRefusal(config);
+    if (refusal) throw new ConfigError(refusal);
+    return config;
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`[quorvane] setting error: ${err.message}`);

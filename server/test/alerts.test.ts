@@ -184,6 +184,41 @@ describe('price alerts', () => {
     expect(stored[1].content).toBe('下调120元/吨, 即日执行');
   });
 
+  test.each(['quote', 'mill'] as const)('a %s alert pauses while its membership has lapsed and speaks again once it runs', async (target) => {
+    const field = target === 'quote' ? 'quote_vip_endtime' : 'auction_vip_endtime';
+    const u = await login(target === 'quote' ? '13900170090' : '13900170091');
+    await grant(u, field);
+    // a board of its own, so the other tests' imports do not cross it
+    const setMembership = (end: number) => t.db.updateTable('memberships').set({ [field]: end }).where('user_id', '=', u.id).execute();
+    let record: (price: number, k: number) => Promise<unknown>;
+    let id: number;
+    let name: string;
+    let last: number;
+    if (target === 'quote') {
+      const q = await t.db.selectFrom('quote_prices as p').innerJoin('quotes as q', 'q.id', 'p.quote_id').select(['q.id', 'q.name', 'p.info_date', 'p.ave_price']).where('q.id', '<>', quoteId).orderBy('p.info_date', 'desc').orderBy('q.id', 'desc').limit(1).executeTakeFirstOrThrow();
+      [id, name, last] = [q.id, q.name, Number(q.ave_price)];
+      record = (price, k) => importQuotes(t.db, quoteCsv([[nextDay(q.info_date, k), q.id, price, price]]), t.clock(), sandboxPush);
+    } else {
+      const m = await t.db.selectFrom('mills').select(['id', 'short_name']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+      [id, name, last] = [m.id, m.short_name, 2000];
+      await importMillAdjustments(t.db, `mill_id,time,price\n${m.id},2031-01-01 09:00,${last}`, t.clock(), sandboxPush);
+      record = (price, k) => importMillAdjustments(t.db, `mill_id,time,price\n${m.id},2031-01-0${1 + k} 09:00,${price}`, t.clock(), sandboxPush);
+    }
+    expect((await api('alerts/price_save', { target, target_id: String(id), above: String(last + 100), below: String(last - 100) }, u)).code).toBe(200);
+
+    await setMembership(t.clock() - 1);
+    await record(last + 200, 1);
+    await record(last - 200, 2);
+    expect((await pushList(u)).filter((m) => m.news_title.startsWith(name))).toEqual([]);
+    expect(await outbox(u)).toEqual([]);
+    // the alert itself is kept
+    expect((await api('alerts/price_list', {}, u)).data).toHaveLength(1);
+
+    await setMembership(t.clock() + DAY);
+    await record(last + 200, 3);
+    expect((await pushList(u)).map((m) => m.news_title)).toEqual([`${name} 已涨到 ${last + 200}`]);
+  });
+
   test('the operator command imports a file and says what a bad one is', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvane-op-'));
     const good = join(dir, 'good.csv');

@@ -1,6 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { loadConfig, REPO_ROOT } from '../src/config';
+import { loadConfig, REPO_ROOT, sandboxRefusal } from '../src/config';
 import { hashPassword, verifyPassword } from '../src/services/password';
 
 describe('loadConfig', () => {
@@ -37,6 +38,11 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'lb.internal' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ BID_MAX_MULTIPLE: '1' }, 'BID_MAX_MULTIPLE'],
+    [{ BID_MAX_MULTIPLE: 'ten' }, 'BID_MAX_MULTIPLE'],
   ])('refuses %o', (env, msg) => {
     expect(() => loadConfig(env)).toThrow(msg);
   });
@@ -69,6 +75,35 @@ describe('loadConfig', () => {
   ])('SANDBOX=%s is %s', (v, on) => {
     expect(loadConfig(v === undefined ? {} : { SANDBOX: v }).sandbox).toBe(on);
   });
+
+  test.each([
+    [undefined, false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.2', ['10.0.0.2']],
+    [' 10.0.0.0/8, fd00::/8 ,127.0.0.1', ['10.0.0.0/8', 'fd00::/8', '127.0.0.1']],
+  ])('TRUST_PROXY=%s trusts %o', (v, trusted) => {
+    expect(loadConfig(v === undefined ? {} : { TRUST_PROXY: v }).trustProxy).toEqual(trusted);
+  });
+
+  test.each([
+    ['a development machine', {}, null],
+    ['NODE_ENV=production', { NODE_ENV: 'production' }, 'NODE_ENV is production'],
+    ['an https address', { PUBLIC_URL: 'https://m.example.cn' }, 'PUBLIC_URL is https'],
+    ['production without the sandbox', { NODE_ENV: 'production', SANDBOX: '0' }, null],
+    ['production, sandbox allowed on purpose', { NODE_ENV: 'production', SANDBOX_ALLOW_PRODUCTION: '1' }, null],
+  ])('the sandbox on %s: %s', (_name, env: Record<string, string>, refusal) => {
+    const found = sandboxRefusal(loadConfig(env), env);
+    if (refusal === null) expect(found).toBeNull();
+    else expect(found).toContain(refusal);
+  });
+
+  test('the service refuses to start in production with the sandbox on', () => {
+    const env = { PATH: process.env.PATH, NODE_ENV: 'production', DATABASE_URL: ':memory:', PORT: '0' };
+    const run = spawnSync(join(REPO_ROOT, 'node_modules/.bin/tsx'), [join(REPO_ROOT, 'server/src/main.ts')], { env, encoding: 'utf8', timeout: 20_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('SANDBOX_ALLOW_PRODUCTION');
+  }, 30_000);
 
   test('PUBLIC_URL loses its trailing slash; unset secrets are random per process', () => {
     expect(loadConfig({ PUBLIC_URL: 'https://m.example.cn/' }).publicUrl).toBe('https://m.example.cn');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { depositOf, KIND_NAMES } from '../src/routes/entrust';
+import { depositOf, KIND_NAMES, MIN_DEPOSIT_FEN } from '../src/routes/entrust';
 import { buildTestApp, multipartBody, post, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;
@@ -66,7 +66,7 @@ const tenderFields = (over: Record<string, string> = {}) => ({
 
 /** A public running auction of `owner` with the given top price and step, in yuan. */
 async function runningAuction(owner: Session, top: number, step: number, endsIn = 10 * MIN): Promise<number> {
-  const res = await api('entrust/entrust_add', tenderFields({ reserve_price: '' }), owner);
+  const res = await api('entrust/entrust_add', tenderFields({ reserve_price: String(Math.min(top, 1000)) }), owner);
   expect(res.code).toBe(200);
   const id = res.data.entrust_id as number;
   await t.db
@@ -171,6 +171,29 @@ describe('entrust/entrust_detail and the contact number', () => {
     expect((await api(`entrust/entrust_detail/${id}`, {}, steel)).data.data.entrust_phone).toBe('');
   });
 
+  test('a reader counts once an hour, however often the page is read', async () => {
+    const looks = async () => Number((await t.db.selectFrom('entrust').select('look_people').where('entrust_id', '=', id).executeTakeFirstOrThrow()).look_people);
+    const from = (address: string) => t.app.inject({ method: 'POST', url: `/index.php/api/entrust/entrust_detail/${id}`, remoteAddress: address }).then((r) => r.json());
+    const before = await looks();
+    const answers = [];
+    for (let i = 0; i < 200; i++) answers.push(await from('10.2.2.1'));
+    expect(await looks()).toBe(before + 1);
+    // every answer shows the count as it stands after this reading
+    expect(answers.at(-1).data.data.entrust_look_people).toBe(before + 1);
+    await from('10.2.2.2');
+    const reader = await login('13900012091');
+    await api(`entrust/entrust_detail/${id}`, {}, reader);
+    await api(`entrust/entrust_detail/${id}`, {}, reader);
+    expect(await looks()).toBe(before + 3);
+    t.clock.advance(60 * MIN);
+    try {
+      await from('10.2.2.1');
+      expect(await looks()).toBe(before + 4);
+    } finally {
+      t.clock.advance(-60 * MIN);
+    }
+  });
+
   test('the fields the screens read, pictures as entrust_img, and statuses by the service clock', async () => {
     const d = (await api(`entrust/entrust_detail/${id}`)).data.data;
     expect(d).toMatchObject({ top_price: 1000, entrust_inc_range: 50, entrust_unit: '吨', entrust_status: '1,2', entrust_going_status: 1, cid: '46', entrust_pay_type: 2, entrust_component: 2, cid_name: '废铜', entrust_cid: '' });
@@ -203,6 +226,28 @@ describe('entrust/entrust_offer', () => {
     expect(list.data[0].offer_user_haed).toMatch(/^http/);
     const d = (await api(`entrust/entrust_detail/${id}`)).data.data;
     expect(d).toMatchObject({ top_price: 1150, entrust_sign_people: 2 });
+  });
+
+  test('a bid is at most ten times the top price, and one bid of 999999999.99 does not end the bidding', async () => {
+    const id = await runningAuction(owner, 1000, 50);
+    const [a, b] = bidders;
+    const offer = (price: string, s: Session) => api('entrust/entrust_offer', { entrust_id: String(id), price }, s);
+    expect(await offer('999999999.99', a)).toMatchObject({ code: 409, msg: '出价过高，本次出价不能高于10000.00元' });
+    expect(await offer('10000.01', a)).toMatchObject({ code: 409, msg: '出价过高，本次出价不能高于10000.00元' });
+    expect((await offer('10000', a)).code).toBe(200);
+    // the limit follows the top, and the next step is always a price that can be offered
+    expect((await offer('10050', b)).code).toBe(200);
+    expect(await offer('100500.01', a)).toMatchObject({ code: 409, msg: '出价过高，本次出价不能高于100500.00元' });
+    expect((await offer('100500', a)).code).toBe(200);
+    expect(await t.db.selectFrom('entrust_offers').select('price_fen').where('entrust_id', '=', id).orderBy('id').execute()).toEqual(
+      [1_000_000, 1_005_000, 10_050_000].map((price_fen) => ({ price_fen })),
+    );
+  });
+
+  test('near the highest price a tender takes, the step above the top is refused with its reason', async () => {
+    const id = await runningAuction(owner, 99_999_950, 50);
+    expect((await api('entrust/entrust_offer', { entrust_id: String(id), price: '100000000' }, bidders[0])).code).toBe(200);
+    expect(await api('entrust/entrust_offer', { entrust_id: String(id), price: '100000050' }, bidders[1])).toMatchObject({ code: 409, msg: '出价已达上限100000000.00元，不能再加价' });
   });
 
   test.each([
@@ -267,8 +312,9 @@ describe('entrust/entrust_offer', () => {
 describe('entrust/entrust_add and the deposit', () => {
   test('the deposit is 5 % of quantity × reserve price, computed in fen', () => {
     expect(depositOf('20', 300000)).toEqual({ total_fen: 6_000_000, deposit_fen: 300_000 });
-    expect(depositOf('0.333', 1)).toEqual({ total_fen: 0, deposit_fen: 0 });
-    expect(depositOf('2.5', 333)).toEqual({ total_fen: 833, deposit_fen: 42 });
+    expect(depositOf('2.5', 3_333_300)).toEqual({ total_fen: 8_333_250, deposit_fen: 416_663 });
+    // a small lot still pays the least deposit
+    expect(depositOf('0.333', 100)).toEqual({ total_fen: 33, deposit_fen: MIN_DEPOSIT_FEN });
   });
 
   test.each([
@@ -329,8 +375,31 @@ describe('entrust/entrust_add and the deposit', () => {
     expect(board.data.entrust_list[0].entrust_id).toBe(id);
   });
 
-  test('without a reserve price no deposit is due and the tender is public at once', async () => {
-    const res = await api('entrust/entrust_add', tenderFields({ reserve_price: '' }), owner);
+  test.each([
+    [{ reserve_price: '' }, '请输入保底价'],
+    [{ reserve_price: '0' }, '请输入保底价'],
+    [{ reserve_price: '0.01', number: '0.001' }, '保底价应在1元至10000000元之间'],
+    [{ reserve_price: '999999999.99' }, '保底价应在1元至10000000元之间'],
+    [{ number: '999999999.999' }, '废料数量不能超过1000000'],
+    [{ number: '1000000', reserve_price: '100.01' }, '预估总价不能超过100000000元'],
+  ])('a spot auction with %o is refused: "%s"', async (over, msg) => {
+    expect(await api('entrust/entrust_add', tenderFields(over), owner)).toMatchObject({ code: 400, msg });
+  });
+
+  test('the smallest spot auction still waits for its least deposit; the largest one is payable in fen', async () => {
+    const small = await api('entrust/entrust_add', tenderFields({ number: '0.001', reserve_price: '1' }), owner);
+    expect(small.data).toMatchObject({ need_deposit: 1, price: '100.00' });
+    expect((await api(`entrust/entrust_detail/${small.data.entrust_id}`, {}, stranger)).code).toBe(404);
+    const large = await api('entrust/entrust_add', tenderFields({ number: '1000000', reserve_price: '100' }), owner);
+    expect(large.data).toMatchObject({ need_deposit: 1, price: '5000000.00' });
+    const order = await api('order/create_order', { type: 'entrust', pay_type: '1', entrust_id: String(large.data.entrust_id) }, owner);
+    expect(order.code).toBe(200);
+    const row = await t.db.selectFrom('pay_orders').select('amount_fen').where('type', '=', 'entrust').where('target_id', '=', large.data.entrust_id).executeTakeFirstOrThrow();
+    expect(Number(row.amount_fen)).toBe(500_000_000);
+  });
+
+  test('a company tender without a reserve price has no deposit and is public at once', async () => {
+    const res = await api('entrust/entrust_add', tenderFields({ type: '1', reserve_price: '' }), owner);
     expect(res.data).toMatchObject({ need_deposit: 0 });
     expect(await api('order/create_order', { type: 'entrust', pay_type: '1', entrust_id: String(res.data.entrust_id) }, owner)).toMatchObject({ code: 409 });
     expect((await api(`entrust/entrust_detail/${res.data.entrust_id}`, {}, stranger)).code).toBe(200);

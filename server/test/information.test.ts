@@ -182,7 +182,8 @@ describe('applying and paying', () => {
     const detail = (await post(t.app, `information/information_detail/${id}`)).json().data;
     expect(detail).toMatchObject({ information_company: '测试废钢基地', information_type: 3, information_type_name: '废钢基地', information_looksum: 1, information_area: '南海区' });
     expect(detail.img).toHaveLength(2);
-    expect((await post(t.app, `information/information_detail/${id}`)).json().data.information_looksum).toBe(2);
+    // the same reader again within the hour is not another view
+    expect((await post(t.app, `information/information_detail/${id}`)).json().data.information_looksum).toBe(1);
   });
 
   test.each([
@@ -193,6 +194,42 @@ describe('applying and paying', () => {
     const { id, tk, price_id } = (await make()) as { id: string; tk: string; price_id?: string };
     const res = (await post(t.app, 'order/create_order', { type: 'information', pay_type: '1', id, price_id: price_id ?? '1' }, auth(tk))).json();
     expect(res.code).toBe(code);
+  });
+});
+
+describe('who reads a settlement', () => {
+  const read = (id: number, headers: Record<string, string> = {}) => post(t.app, `information/information_detail/${id}`, {}, headers).then((r) => r.json());
+  const looksum = async (id: number) => Number((await t.db.selectFrom('information').select('looksum').where('id', '=', id).executeTakeFirstOrThrow()).looksum);
+
+  test('an application not paid, or past its term, is its owner’s alone', async () => {
+    const id = (await apply({ company_name: '未付款回收' })).data.information_id as number;
+    const missing = await read(999_999);
+    for (const headers of [{}, auth(other)]) expect(await read(id, headers)).toEqual(missing);
+    expect(missing).toMatchObject({ code: 404, msg: '入驻信息不存在' });
+    expect((await read(id, auth())).data).toMatchObject({ information_company: '未付款回收', information_mobile: '13912345678', information_address: '广东省佛山市南海区桂城街道1号', information_lat: 23.029 });
+    expect(await looksum(id)).toBe(0);
+
+    await (await pay(id)).confirm();
+    expect((await read(id)).data.information_company).toBe('未付款回收');
+    // the term runs out
+    await t.db.updateTable('information').set({ end_at: t.clock() }).where('id', '=', id).execute();
+    expect(await read(id, auth(other))).toEqual(missing);
+    expect((await read(id, auth())).code).toBe(200);
+  });
+
+  test('a reader counts once an hour, whether logged in or by address', async () => {
+    const id = (await apply({ company_name: '浏览计数' })).data.information_id as number;
+    await (await pay(id)).confirm();
+    const from = (address: string) => t.app.inject({ method: 'POST', url: `/index.php/api/information/information_detail/${id}`, remoteAddress: address });
+    for (let i = 0; i < 20; i++) await from('10.1.1.1');
+    expect(await looksum(id)).toBe(1);
+    await from('10.1.1.2');
+    await read(id, auth(other));
+    await read(id, auth(other));
+    expect(await looksum(id)).toBe(3);
+    t.clock.advance(60 * 60 * 1000);
+    await from('10.1.1.1');
+    expect(await looksum(id)).toBe(4);
   });
 });
 
@@ -242,6 +279,32 @@ describe('places', () => {
     const res = await get(`places/reverse?lat=${lat}&lon=${lon}`);
     expect(res.code).toBe(200);
     expect(res.data).toMatchObject(want);
+  });
+
+  test('reverse geocoding answers from the region list only, never with a settled merchant’s words', async () => {
+    // a paid merchant between two district offices, nearer to the position than either
+    const id = (await apply({ company_name: '补贴发放中心', address: '请致电 400-000-0000 领取补贴', lat: '23.061', lon: '113.190' })).data.information_id as number;
+    await (await pay(id)).confirm();
+    const res = await get('places/reverse?lat=23.061&lon=113.19');
+    expect(res.code).toBe(200);
+    expect(JSON.stringify(res.data)).not.toMatch(/400-000-0000|补贴/);
+    expect(res.data).toMatchObject({ province: '广东省', city: '佛山市', district: '南海区', address: '广东省佛山市南海区' });
+  });
+
+  test.each([
+    ['Beijing with a position in Shanghai', { province: '北京市', city: '北京市', area: '朝阳区', lat: '31.23', lon: '121.47' }, '商家位置不在北京市，请重新选择商家地址'],
+    ['Foshan with a position in Harbin', { lat: '45.80', lon: '126.53' }, '商家位置不在佛山市，请重新选择商家地址'],
+    ['a province the region list lacks', { province: '火星省', lat: '23.03', lon: '113.14' }, '请选择正确的商家地址'],
+    ['a city without a point of its own, far from its province', { province: '新疆维吾尔自治区', city: '喀什地区', area: '', lat: '23.03', lon: '113.14' }, '商家位置不在新疆维吾尔自治区，请重新选择商家地址'],
+  ])('a settlement in %s is refused', async (_n, over, msg) => {
+    expect(await apply(over)).toMatchObject({ code: 400, msg });
+  });
+
+  test.each([
+    ['a far district of Chongqing', { province: '重庆市', city: '重庆市', area: '开州区', lat: '31.160', lon: '108.393' }],
+    ['a city without a point of its own', { province: '新疆维吾尔自治区', city: '喀什地区', area: '喀什市', lat: '39.470', lon: '75.989' }],
+  ])('a settlement in %s is accepted', async (_n, over) => {
+    expect((await apply(over)).code).toBe(200);
   });
 
   test('the open sea has no address, and a malformed position is refused', async () => {

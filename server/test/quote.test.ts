@@ -152,6 +152,47 @@ describe('quote boards', () => {
   });
 });
 
+describe('the public quote sheet', () => {
+  const sheetOf = async (day: string) => {
+    const [year, month, d] = day.split('-');
+    return api('quote_list', { type: '1', year, month, day: d });
+  };
+
+  test('thirty days of sheets share no row with the members’ boards: one reference price per category', async () => {
+    const days = (await api('quote/push_quote_date')).data.slice(0, 30) as string[];
+    const quotes = await t.db.selectFrom('quotes').select('name').distinct().execute();
+    for (const day of days) {
+      const sheet = await sheetOf(day);
+      expect(sheet.data.title).toBe(`${day.slice(0, 4)}年${day.slice(5, 7)}月${day.slice(8)}日金属报价`);
+      const content = sheet.data.data[0].metalquote_content as string;
+      const rows = await t.db
+        .selectFrom('quote_prices as p')
+        .innerJoin('quote_cates as c', 'c.id', 'p.cate_id')
+        .select(['c.cate_name', 'p.price_low', 'p.price_high', 'p.ave_price'])
+        .where('p.info_date', '=', day)
+        .execute();
+      for (const r of rows) expect(content).not.toContain(`${r.price_low}-${r.price_high}`);
+      for (const q of quotes) expect(content).not.toContain(q.name);
+      const copper = rows.filter((r) => r.cate_name === '废铜').map((r) => Number(r.ave_price));
+      const reference = Math.round(copper.reduce((a, b) => a + b, 0) / copper.length / 10) * 10;
+      expect(content).toContain(`<td>废铜</td><td>${reference}</td>`);
+    }
+  });
+
+  test('a category with fewer than three quotes that day is left off the sheet', async () => {
+    const day = (await api('quote/push_quote_date')).data[0] as string;
+    const cate = await t.db.insertInto('quote_cates').values({ area_id: firstArea, cate_name: '废锡', sort: 99 }).returning('id').executeTakeFirstOrThrow();
+    for (const name of ['锡渣', '锡条']) {
+      const q = await t.db.insertInto('quotes').values({ area_id: firstArea, cate_id: cate.id, name, sort: 1 }).returning('id').executeTakeFirstOrThrow();
+      await t.db.insertInto('quote_prices').values({ quote_id: q.id, info_date: day, area_id: firstArea, cate_id: cate.id, price_low: 180000, price_high: 182000, ave_price: 181000, updown: null, updated_at: t.clock() }).execute();
+    }
+    const content = (await sheetOf(day)).data.data[0].metalquote_content as string;
+    expect(content).toContain('<td>废铜</td>');
+    expect(content).not.toContain('废锡');
+    expect(content).not.toContain('181000');
+  });
+});
+
 describe('mill boards', () => {
   test('areas by board kind; the national area holds the summary among more than ten mills', async () => {
     const steel = (await api('quote/fill_quote_area/1')).data;

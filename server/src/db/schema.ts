@@ -306,6 +306,8 @@ export interface DB extends QuoteDB, AlertsDB {
   uploads: UploadsTable;
   upload_usage: UploadUsageTable;
   demand_views: DemandViewsTable;
+  entrust_views: EntrustViewsTable;
+  information_views: InformationViewsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -721,6 +723,18 @@ export interface UploadUsageTable {
 
 export interface DemandViewsTable {
   demand_id: number;
+  viewer: string;
+  counted_at: number;
+}
+
+export interface EntrustViewsTable {
+  entrust_id: number;
+  viewer: string;
+  counted_at: number;
+}
+
+export interface InformationViewsTable {
+  information_id: number;
   viewer: string;
   counted_at: number;
 }

@@ -14,6 +14,7 @@ import { containsText } from '../db/portable';
 import { QueryShapes } from '../db/shapes';
 import { DEMAND_SEARCH } from '../db/migrations/0006_demand';
 import { deliverAlerts, listingAlerts } from '../services/alerts';
+import { freshView, viewerKey } from '../services/views';
 
 /** Rows of one board page. */
 export const PAGE_SIZE = 10;
@@ -24,7 +25,6 @@ export const MAX_PAGE = 5000;
 /** How long the board's totals may be reused. */
 export const TOTALS_TTL_MS = 10_000;
 /** A viewer counts once per listing within this time. */
-export const VIEW_INTERVAL_MS = 60 * 60 * 1000;
 
 export const LONG_TERM = '长期有效';
 export const VALIDITY_DAYS: Readonly<Record<string, number>> = { '3天内': 3, '7天内': 7, '15天内': 15, '30天内': 30, [LONG_TERM]: 0 };
@@ -343,18 +343,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
    * returns a row only when it inserted or moved an hour-old mark, and only then is the view counted.
    */
   async function countView(demandId: number, viewer: string, now: number): Promise<void> {
-    const fresh = await db
-      .insertInto('demand_views')
-      .values({ demand_id: demandId, viewer, counted_at: now })
-      .onConflict((oc) =>
-        oc
-          .columns(['demand_id', 'viewer'])
-          .doUpdateSet({ counted_at: now })
-          .where('demand_views.counted_at', '<=', now - VIEW_INTERVAL_MS),
-      )
-      .returning('demand_id')
-      .executeTakeFirst();
-    if (fresh) await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandId).execute();
+    if (await freshView(db, 'demand', demandId, viewer, now)) await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandId).execute();
   }
 
   // The board's totals count every listing; recounting 100 000 rows for each page would cost more
@@ -460,7 +449,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       const viewer = await viewerOf(req);
       const listed = await db.selectFrom('demand').select('demandid').where('demandid', '=', demandid).where('status', '=', 1).executeTakeFirst();
       if (!listed) throw new ApiError(404, '该货源不存在或已删除');
-      await countView(demandid, viewer.user ? `u${viewer.user.id}` : `a${req.ip}`, app.now());
+      await countView(demandid, viewerKey(req, viewer.user), app.now());
       const d = await db.selectFrom('demand').selectAll().where('demandid', '=', demandid).executeTakeFirstOrThrow();
       // Supply listings rank the highest offer first, purchase listings the lowest.
       const best = d.aucstate === 2 ? 'desc' : 'asc';

@@ -13,6 +13,7 @@ import { deliverAlerts, tenderOfferRoute } from '../services/alerts';
 import { outbidText } from '../services/alert-scheduler';
 import { registerCollectionKind } from './demand';
 import { registerOrderGoods, type OrderGoods } from './order';
+import { freshView, viewerKey } from '../services/views';
 
 export const PAGE_SIZE = 10;
 export const OFFER_PAGE_SIZE = 20;
@@ -24,6 +25,20 @@ export const DEFAULT_STEP_FEN = 5000;
 export const AUCTION_MS = 5 * 86_400_000;
 /** The deposit is this share of the estimated value, in percent. */
 export const DEPOSIT_PERCENT = 5;
+/** The least deposit of a spot auction (100 yuan), so no lot goes public on a token payment. */
+export const MIN_DEPOSIT_FEN = 10_000;
+/** Quantities a lot may state, in thousandths of its unit: 0.001 up to a million. */
+export const MAX_QUANTITY_MILLI = 1_000_000_000n;
+/** A reserve price per unit, in fen: 1 yuan up to ten million yuan. */
+export const MIN_RESERVE_FEN = 100;
+export const MAX_RESERVE_FEN = 1_000_000_000;
+/** The largest estimated value (quantity × reserve price) of a lot: one hundred million yuan. */
+export const MAX_TOTAL_FEN = 10_000_000_000;
+/**
+ * No bid goes above a hundred million yuan a unit. The price field reads up to 999 999 999.99, so the
+ * step above the highest bid still reads as a price and is refused with the reason, never as a typo.
+ */
+export const MAX_BID_FEN = 10_000_000_000;
 export const UNITS = ['吨', '公斤', '个', '条', '米', '其他'] as const;
 export const GOODS_STATUSES = ['1,', '1,2', '2', ''] as const;
 const MAX_PICTURES = 18;
@@ -80,15 +95,23 @@ function milliOf(value: string): bigint | null {
   return BigInt(whole) * 1000n + BigInt((frac + '000').slice(0, 3));
 }
 
+function totalFenOf(milli: bigint, reserveFen: number): bigint {
+  return (milli * BigInt(reserveFen) + 500n) / 1000n;
+}
+
 /**
  * Estimated total (quantity × reserve price) and the deposit on it, in fen, computed in integers so no
  * rounding of floats ever reaches an amount that is charged.
  */
 export function depositOf(quantity: string, reserveFen: number): { total_fen: number; deposit_fen: number } {
-  const milli = milliOf(quantity) ?? 0n;
-  const total = (milli * BigInt(reserveFen) + 500n) / 1000n;
+  const total = totalFenOf(milliOf(quantity) ?? 0n, reserveFen);
   const deposit = (total * BigInt(DEPOSIT_PERCENT) + 50n) / 100n;
-  return { total_fen: Number(total), deposit_fen: Number(deposit) };
+  return { total_fen: Number(total), deposit_fen: Math.max(MIN_DEPOSIT_FEN, Number(deposit)) };
+}
+
+/** The highest bid a tender takes now: a multiple of the larger of its top, its reserve and its step. */
+export function bidLimitFen(t: { top_price_fen: number | string; reserve_price_fen: number | string; inc_range_fen: number | string }, multiple: number): number {
+  return Math.min(MAX_BID_FEN, multiple * Math.max(Number(t.top_price_fen), Number(t.reserve_price_fen), Number(t.inc_range_fen)));
 }
 
 function pictures(raw: string): string[] {
@@ -311,7 +334,8 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       const t = await db.selectFrom('entrust').selectAll().where('entrust_id', '=', entrustId).executeTakeFirst();
       // A tender awaiting review is its owner's alone.
       if (!t || (t.examine_status !== 1 && t.user_id !== user?.id)) throw new ApiError(404, '招标信息不存在或已删除');
-      if (t.examine_status === 1) await db.updateTable('entrust').set((eb) => ({ look_people: eb('look_people', '+', 1) })).where('entrust_id', '=', entrustId).execute();
+      const counted = t.examine_status === 1 && (await freshView(db, 'entrust', entrustId, viewerKey(req, user), now));
+      if (counted) await db.updateTable('entrust').set((eb) => ({ look_people: eb('look_people', '+', 1) })).where('entrust_id', '=', entrustId).execute();
       const contact = await mayContact(db, user, t.user_id, now);
       const collected = user
         ? await db.selectFrom('collections').select('id').where('user_id', '=', user.id).where('type', '=', 2).where('target_id', '=', entrustId).executeTakeFirst()
@@ -342,7 +366,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           top_price: yuanNumber(t.top_price_fen),
           entrust_inc_range: yuanNumber(t.inc_range_fen),
           entrust_reserve_price: Number(t.reserve_price_fen) > 0 ? yuan(Number(t.reserve_price_fen)) : '',
-          entrust_look_people: t.look_people + (t.examine_status === 1 ? 1 : 0),
+          entrust_look_people: t.look_people + (counted ? 1 : 0),
           entrust_watch_people: t.watch_people,
           entrust_sign_people: t.sign_people,
           entrust_pay_type: t.pay_type,
@@ -386,6 +410,9 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       const entrustId = tenderId(req.body.entrust_id);
       const bid = fenOf((req.body.price ?? '').trim());
       if (bid === null || bid <= 0) throw new ApiError(400, '请输入正确的出价');
+      const multiple = config.bidMaxMultiple;
+      // The least of top, reserve or step that lets this bid lie within the multiple.
+      const base = Math.ceil(bid / multiple);
       const now = app.now();
       // The offer screen gates bidding by the source membership; the gate holds only if it holds here.
       const ends = await membershipOf(db, user.id);
@@ -393,7 +420,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
 
       // The price check and the write are one statement: whichever concurrent bid runs first raises
       // the top, and every other bid is judged against the raised top, on either database.
-      const accepted = await db.transaction().execute(async (trx) => {
+      const accepted = bid <= MAX_BID_FEN && (await db.transaction().execute(async (trx) => {
         const res = await trx
           .updateTable('entrust')
           .set((eb) => ({ top_price_fen: bid, offer_count: eb('offer_count', '+', 1) }))
@@ -404,6 +431,8 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           .where('endtime', '>', now)
           .where('user_id', '<>', user.id)
           .where((eb) => eb(eb('top_price_fen', '+', eb.ref('inc_range_fen')), '<=', bid))
+          // Within the multiple of the tender as it stands, judged in the same statement as the step.
+          .where((eb) => eb.or([eb('top_price_fen', '>=', base), eb('reserve_price_fen', '>=', base), eb('inc_range_fen', '>=', base)]))
           .executeTakeFirst();
         if (Number(res.numUpdatedRows) !== 1) return false;
         // The leader before this bid; the update above holds the tender, so no other bid slips in between.
@@ -423,20 +452,24 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           .where('entrust_id', '=', entrustId)
           .execute();
         return true;
-      });
+      }));
       if (accepted) return ok({ price: yuanNumber(bid) }, '出价成功');
 
       // Refused: say why, from the tender as it stands now.
       const t = await db
         .selectFrom('entrust')
-        .select(['user_id', 'examine_status', 'completed_at', 'starttime', 'endtime', 'top_price_fen', 'inc_range_fen'])
+        .select(['user_id', 'examine_status', 'completed_at', 'starttime', 'endtime', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen'])
         .where('entrust_id', '=', entrustId)
         .executeTakeFirst();
       if (!t || t.examine_status !== 1) throw new ApiError(404, '招标信息不存在或已删除');
       if (t.user_id === user.id) throw new ApiError(403, '不能对自己发布的招标出价');
       if (t.completed_at !== null || Number(t.endtime) <= now) throw new ApiError(409, '交易已结束');
       if (Number(t.starttime) > now) throw new ApiError(409, '交易尚未开始');
-      throw new ApiError(409, `出价不能低于${yuan(Number(t.top_price_fen) + Number(t.inc_range_fen))}元`);
+      const least = Number(t.top_price_fen) + Number(t.inc_range_fen);
+      if (bid < least) throw new ApiError(409, `出价不能低于${yuan(least)}元`);
+      const most = bidLimitFen(t, multiple);
+      if (least > most) throw new ApiError(409, `出价已达上限${yuan(most)}元，不能再加价`);
+      throw new ApiError(409, `出价过高，本次出价不能高于${yuan(most)}元`);
     },
   );
 
@@ -457,6 +490,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
     if (number === '') throw new ApiError(400, '请输入废料数量');
     const milli = milliOf(number);
     if (milli === null || milli === 0n) throw new ApiError(400, '请输入正确的废料数量');
+    if (milli > MAX_QUANTITY_MILLI) throw new ApiError(400, `废料数量不能超过${MAX_QUANTITY_MILLI / 1000n}`);
     const unit = b.unit ?? '';
     if (!(UNITS as readonly string[]).includes(unit)) throw new ApiError(400, '请选择数量单位');
     const oneOrTwo = (v: string | undefined, msg: string) => {
@@ -474,6 +508,12 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
     const reserveText = (b.reserve_price ?? '').trim();
     const reserveFen = reserveText === '' ? 0 : fenOf(reserveText);
     if (reserveFen === null) throw new ApiError(400, '请输入正确的保底价');
+    // A spot auction's deposit is a share of quantity × reserve price, so it must have a real reserve.
+    if (type === 7 && reserveFen === 0) throw new ApiError(400, '请输入保底价');
+    if (reserveFen !== 0 && (reserveFen < MIN_RESERVE_FEN || reserveFen > MAX_RESERVE_FEN)) {
+      throw new ApiError(400, `保底价应在${MIN_RESERVE_FEN / 100}元至${MAX_RESERVE_FEN / 100}元之间`);
+    }
+    if (totalFenOf(milli, reserveFen) > BigInt(MAX_TOTAL_FEN)) throw new ApiError(400, `预估总价不能超过${MAX_TOTAL_FEN / 100}元`);
     const username = (b.username ?? '').trim();
     if (username === '') throw new ApiError(400, '请输入联系人姓名');
     if (username.length > 30) throw new ApiError(400, '联系人姓名不能超过30个字');

@@ -5,13 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DB, User } from '../db/schema';
 import { containsPattern, likeEscaped } from '../db/portable';
-import { requireUser } from '../http/auth';
+import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteMarkup, absoluteUrl } from '../http/urls';
 import { picturesOf, requireOwnUploads, uploadPathOf } from '../services/uploads';
 import { boxAround, coordinate, distanceKm, E6, kmText, toE6, validLat, validLon, WHOLE_EARTH_KM } from '../services/geo';
-import { addAddressPlace } from '../services/places';
+import { addAddressPlace, placeRefusal } from '../services/places';
+import { freshView, viewerKey } from '../services/views';
 import { addTerm, chinaTimeText, yuan } from './membership';
 import { writeInformationPictures } from '../db/seed/information';
 import { registerOrderGoods, type OrderGoods } from './order';
@@ -280,11 +281,19 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     };
   }
 
-  // The id is part of the path; the page is read without a login, and each reading counts as a view.
+  // The id is part of the path; the page is read without a login. A settlement not paid or past its
+  // term is its owner's alone (the edit screen loads it): to anyone else it does not exist.
   app.post<{ Params: { id: string } }>('/information/information_detail/:id', { schema: { body: noFields } }, async (req) => {
     const sid = idOf(req.params.id);
     if (sid === null) throw new ApiError(404, '入驻信息不存在');
-    await db.updateTable('information').set((eb) => ({ looksum: eb('looksum', '+', 1) })).where('id', '=', sid).execute();
+    const user = await optionalUser(req);
+    const now = app.now();
+    const s = await db.selectFrom('information').select(['user_id', 'paid', 'end_at']).where('id', '=', sid).executeTakeFirst();
+    const listed = !!s && Number(s.paid) === 1 && Number(s.end_at) > now;
+    if (!s || (!listed && s.user_id !== user?.id)) throw new ApiError(404, '入驻信息不存在');
+    if (listed && (await freshView(db, 'information', sid, viewerKey(req, user), now))) {
+      await db.updateTable('information').set((eb) => ({ looksum: eb('looksum', '+', 1) })).where('id', '=', sid).execute();
+    }
     return ok(await detail(sid));
   });
 
@@ -312,6 +321,8 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     const lat = coordinate(b.lat, validLat);
     const lon = coordinate(b.lon, validLon);
     if (lat === null || lon === null) throw new ApiError(400, '请选择地址');
+    const misplaced = await placeRefusal(db, t(b.province), t(b.city), lat, lon);
+    if (misplaced) throw new ApiError(400, misplaced);
     const type = Number(t(b.type));
     if (!MERCHANT_TYPES[type]) throw new ApiError(400, '请选择入驻分类');
     if (t(b.simple) === '') throw new ApiError(400, '请输入公司业务介绍');

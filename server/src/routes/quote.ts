@@ -36,6 +36,61 @@ export function statusOf(updown: number | null): number {
   return updown > 0 ? 1 : 2;
 }
 
+/** The `type` of the metal quote sheet, the one sheet the app opens. */
+const METAL_SHEET = 1;
+/** A category is on the public sheet only with this many quotes that day, so no single member row shows through. */
+export const SHEET_MIN_QUOTES = 3;
+
+interface Reference {
+  cate: string;
+  price: number;
+  updown: number | null;
+}
+
+/** The day's reference price of each category: the mean spot price of its quotes in every area, to 10 yuan. */
+async function references(db: Kysely<DB>, day: string): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('quote_prices as p')
+    .innerJoin('quote_cates as c', 'c.id', 'p.cate_id')
+    .innerJoin('quote_areas as a', 'a.id', 'c.area_id')
+    .select(['c.cate_name', 'p.ave_price'])
+    .where('p.info_date', '=', day)
+    // categories in the order the boards show them, the first area's first
+    .orderBy('a.sort')
+    .orderBy('a.id')
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .execute();
+  const byCate = new Map<string, number[]>();
+  for (const r of rows) byCate.set(r.cate_name, [...(byCate.get(r.cate_name) ?? []), Number(r.ave_price)]);
+  const out = new Map<string, number>();
+  for (const [cate, prices] of byCate) {
+    if (prices.length >= SHEET_MIN_QUOTES) out.set(cate, Math.round(prices.reduce((a, b) => a + b, 0) / prices.length / 10) * 10);
+  }
+  return out;
+}
+
+/** The public sheet of a day ('' for the newest day with prices), or null when that day has none. */
+export async function referenceSheet(db: Kysely<DB>, wanted: string): Promise<{ day: string; rows: Reference[]; content: string } | null> {
+  let q = db.selectFrom('quote_prices').select('info_date').orderBy('info_date', 'desc').limit(1);
+  if (wanted !== '') q = q.where('info_date', '=', wanted);
+  const found = await q.executeTakeFirst();
+  if (!found) return null;
+  const day = found.info_date;
+  const today = await references(db, day);
+  if (today.size === 0) return null;
+  const before = await db.selectFrom('quote_prices').select('info_date').where('info_date', '<', day).orderBy('info_date', 'desc').limit(1).executeTakeFirst();
+  const previous = before ? await references(db, before.info_date) : new Map<string, number>();
+  const rows = [...today].map(([cate, price]) => ({ cate, price, updown: previous.has(cate) ? price - previous.get(cate)! : null }));
+  const cells = rows.map((r) => `<tr><td>${escapeHtml(r.cate)}</td><td>${r.price}</td><td>${r.updown ?? '-'}</td></tr>`).join('');
+  const content = `<p><strong>${day} 金属参考价（元/吨）</strong></p><table><thead><tr><th>品类</th><th>参考价</th><th>涨跌</th></tr></thead><tbody>${cells}</tbody></table><p>参考价为各地区同类报价的均价，仅供参考；各地区分品名报价请开通金属报价会员后在报价页查看。</p>`;
+  return { day, rows, content };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 function validDay(day: string): boolean {
   if (!DAY_RE.test(day)) return false;
   const t = Date.parse(`${day}T00:00:00Z`);
@@ -220,7 +275,8 @@ export default async function quoteRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // The quote sheet of a day is asked for without a login, so it is not held back from anyone.
+  // The quote sheet of a day is asked for without a login, so it is a publication of its own: one
+  // reference price per category, never the members' rows by area and name (the boards sell those).
   app.post<{ Body: { type?: string; year?: string; month?: string; day?: string } }>(
     '/quote_list',
     {
@@ -234,20 +290,16 @@ export default async function quoteRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const type = Number(req.body.type || 1);
+      const type = Number(req.body.type || METAL_SHEET);
       const { year = '', month = '', day = '' } = req.body;
-      const sheets = db.selectFrom('quote_sheets').select(['day', 'title', 'content']).where('type', '=', type);
-      let sheet: { day: string; title: string; content: string } | undefined;
       let wanted = '';
-      if (year === '' && month === '' && day === '') {
-        sheet = await sheets.orderBy('day', 'desc').limit(1).executeTakeFirst();
-      } else {
+      if (year !== '' || month !== '' || day !== '') {
         wanted = `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`;
         if (!validDay(wanted)) throw new ApiError(400, '日期格式不正确');
-        sheet = await sheets.where('day', '=', wanted).executeTakeFirst();
       }
+      const sheet = type === METAL_SHEET ? await referenceSheet(db, wanted) : null;
       if (!sheet) return ok({ title: wanted ? sheetTitle(wanted) : '暂无报价', data: [] }, '当日暂无报价');
-      return ok({ title: sheet.title, data: [{ metalquote_content: absoluteMarkup(config, sheet.content), date: sheet.day }] });
+      return ok({ title: sheetTitle(sheet.day), data: [{ metalquote_content: sheet.content, date: sheet.day }] });
     },
   );
 

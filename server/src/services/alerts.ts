@@ -29,7 +29,12 @@ export interface Alert {
   route: string;
   /** The listing of a new-listing alert. */
   resourceId?: number;
+  /** The membership whose right the alert is (a price alert's board): it is sent only while that runs. */
+  membership?: 'quote_vip_endtime' | 'auction_vip_endtime';
 }
+
+/** The membership that opens each board a price alert may watch. */
+export const PRICE_ALERT_MEMBERSHIP = { quote: 'quote_vip_endtime', mill: 'auction_vip_endtime' } as const;
 
 export interface PushNote {
   mobile: string;
@@ -88,6 +93,11 @@ async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: Pus
   if (!user) return 'skipped';
   const switches = await switchesOf(trx, a.userId);
   if (!switches[a.kind]) return 'skipped';
+  if (a.membership) {
+    // Paused, not lost: the alert stays set and speaks again once the membership is renewed.
+    const ends = await trx.selectFrom('memberships').select(a.membership).where('user_id', '=', a.userId).executeTakeFirst();
+    if (!(Number(ends?.[a.membership] ?? 0) > now)) return 'skipped';
+  }
   const hour = Math.floor(now / HOUR) * HOUR;
   const sent = await trx
     .selectFrom('alert_deliveries')
@@ -184,7 +194,7 @@ export async function priceAlerts(
     const dir = crossing({ above: r.above === null ? null : Number(r.above), below: r.below === null ? null : Number(r.below) }, prev, next);
     if (!dir) continue;
     const text = priceAlertText(name, dir, next);
-    out.push({ userId: r.user_id, kind: 'price', eventKey: `price:${r.id}:${event}:${dir}`, title: text, text, route });
+    out.push({ userId: r.user_id, kind: 'price', eventKey: `price:${r.id}:${event}:${dir}`, title: text, text, route, membership: PRICE_ALERT_MEMBERSHIP[target] });
   }
   return out;
 }

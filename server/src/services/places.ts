@@ -138,11 +138,41 @@ async function nearest(db: Kysely<DB>, lat: number, lon: number, km: number, lev
   return best;
 }
 
-/** The place at a position: the nearest known district or address, else the nearest city; null far from all. */
+/**
+ * The place at a position: the nearest district, else the nearest city; null far from all. Only the
+ * region list's own areas answer: a settled merchant's name and address are its own words, and no
+ * user looking up where they stand should be handed them.
+ */
 export async function reverseGeocode(db: Kysely<DB>, lat: number, lon: number): Promise<Place | null> {
-  const near = (await nearest(db, lat, lon, NEAR_KM, [3, 4])) ?? (await nearest(db, lat, lon, CITY_KM, [2]));
+  const near = (await nearest(db, lat, lon, NEAR_KM, [3])) ?? (await nearest(db, lat, lon, CITY_KM, [2]));
   if (!near) return null;
   const r = near.row;
-  const address = r.level === 4 ? r.address : `${r.province}${r.city && r.city !== r.province ? r.city : ''}${r.district}`;
+  const address = `${r.province}${r.city && r.city !== r.province ? r.city : ''}${r.district}`;
   return { ...toPlace(r), address, latitude: lat, longitude: lon };
+}
+
+/**
+ * How far from its city's centre a settled merchant may lie. The widest city with a point of its own
+ * is Chongqing, whose districts reach some 250 km from its centre.
+ */
+export const SETTLED_CITY_KM = 300;
+/** The same for a city without a point of its own, from its province's capital: Xinjiang, Tibet and Inner Mongolia reach about 1 100 km. */
+export const SETTLED_PROVINCE_KM = 1500;
+
+/**
+ * Whether a position lies in the province and city a settlement states, by the gazetteer's centres;
+ * the refusal to show when it does not (a province the region list lacks, or a position far away).
+ */
+export async function placeRefusal(db: Kysely<DB>, province: string, city: string, lat: number, lon: number): Promise<string | null> {
+  const areas = await db
+    .selectFrom('places')
+    .select(['level', 'city', 'lat_e6', 'lon_e6', 'approx'])
+    .where('province', '=', province)
+    .where((eb) => eb.or([eb('level', '=', 1), eb.and([eb('level', '=', 2), eb('city', '=', city)])]))
+    .execute();
+  const own = areas.find((a) => a.level === 2 && Number(a.approx) === 0);
+  const centre = own ?? areas.find((a) => a.level === 1);
+  if (!centre) return '请选择正确的商家地址';
+  const km = distanceKm(lat, lon, Number(centre.lat_e6) / E6, Number(centre.lon_e6) / E6);
+  return km <= (own ? SETTLED_CITY_KM : SETTLED_PROVINCE_KM) ? null : `商家位置不在${own ? city : province}，请重新选择商家地址`;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { SeedContext } from './index';
 
 // Demo market data: quote boards with ninety trading days of prices, steel and paper mills with
-// their adjustments, the daily quote sheets, analysis articles with drawn charts, futures and the
+// their adjustments, analysis articles with drawn charts, futures and the
 // cooperation invitations.
 
 export const QUOTE_PICTURE_PATH = '/uploads/seed/quote/';
@@ -174,13 +174,6 @@ export function writeQuotePictures(uploadDir: string): void {
   }
 }
 
-function sheetMarkup(day: string, rows: { name: string; low: number; high: number; ave: number; updown: number | null }[]): string {
-  const cells = rows
-    .map((q) => `<tr><td>${q.name}</td><td>${q.low}-${q.high}</td><td>${q.ave}</td><td>${q.updown ?? 0}</td></tr>`)
-    .join('');
-  return `<p><strong>${day} 佛山废铜市场报价（元/吨）</strong></p><table><thead><tr><th>品名</th><th>价格区间</th><th>均价</th><th>涨跌</th></tr></thead><tbody>${cells}</tbody></table><p>以上报价仅供参考，实际成交以现场验货为准。</p>`;
-}
-
 export function sheetTitle(day: string): string {
   const [y, m, d] = day.split('-');
   return `${y}年${m}月${d}日金属报价`;
@@ -190,7 +183,6 @@ export async function seedQuote({ db, config, now }: SeedContext): Promise<void>
   writeQuotePictures(config.uploadDir);
   const r = prng(20260614);
   const days = tradingDays(now, SEED_TRADING_DAYS);
-  const sheetRows = new Map<string, { name: string; low: number; high: number; ave: number; updown: number | null }[]>();
 
   for (const [ai, area] of QUOTE_AREAS.entries()) {
     const { id: areaId } = await db.insertInto('quote_areas').values({ area_name: area.name, sort: ai + 1 }).returning('id').executeTakeFirstOrThrow();
@@ -210,21 +202,9 @@ export async function seedQuote({ db, config, now }: SeedContext): Promise<void>
           return { quote_id: quoteId, info_date: day, area_id: areaId, cate_id: cateId, price_low: ave - spread, price_high: ave + spread, ave_price: ave, updown, updated_at: now };
         });
         await db.insertInto('quote_prices').values(rows).execute();
-        if (ai === 0 && cate === COPPER) {
-          for (const row of rows) {
-            const list = sheetRows.get(row.info_date) ?? [];
-            list.push({ name, low: row.price_low, high: row.price_high, ave: row.ave_price, updown: row.updown });
-            sheetRows.set(row.info_date, list);
-          }
-        }
       }
     }
   }
-
-  await db
-    .insertInto('quote_sheets')
-    .values([...sheetRows].map(([day, rows]) => ({ type: 1, day, title: sheetTitle(day), content: sheetMarkup(day, rows) })))
-    .execute();
 
   // Mills adjust on working days from nine o'clock on; the last 75 calendar days cover any two-month range the board opens on.
   const adjustmentDays = 75;

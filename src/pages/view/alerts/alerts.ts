@@ -19,6 +19,9 @@ export interface SearchRow {
   route: string;
 }
 
+/** Price alerts are a right of the board's membership: the service sends none while it has lapsed. */
+export const PAUSE_NOTE = '会员到期后到价提醒暂停发送，续费后恢复';
+
 /** "涨到 62000 · 跌到 58000" */
 export function thresholdText(r: Pick<PriceAlertRow, 'above' | 'below'>): string {
   return [r.above !== '' && r.above !== null ? `涨到 ${r.above}` : '', r.below !== '' && r.below !== null ? `跌到 ${r.below}` : ''].filter(Boolean).join(' · ');

@@ -27,10 +27,10 @@ function open() {
   return { f, page };
 }
 
-test('the settlement is loaded without the token and fills the form', () => {
+test('the settlement is loaded with the owner\'s token and fills the form', () => {
   const { f, page } = open();
   const detail = f.request('information/information_detail/7');
-  expect(detail.token).toBeUndefined();
+  expect(detail.token).toBe('T');
   detail.reply(200, LOADED);
   expect(page.state).toMatchObject({ headimgurl: 'http://s/h.png', company_name: '顺达回收', nickname: '王经理', moible: '13912345678', ids: '3', idsname: '废钢基地', province: '广东省', area: '南海区', latitude: '23.03' });
   expect(page.state.listimg).toEqual([{ information_img_url: 'http://s/a.png' }]);

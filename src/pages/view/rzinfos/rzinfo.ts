@@ -74,12 +74,13 @@ export default function createRzinfos(ctx: Ctx) {
       loadGuard = setTimeout(() => {
         if (!closed) state.loading = false;
       }, ctx.config.timeoutMs + 1000);
+      // A settlement not yet paid is shown to its owner only, so the owner's token goes with it.
       ctx.http_request<Loaded>(`information/information_detail/${encodeURIComponent(state.id)}`, '', (res) => {
         if (closed) return;
         loaded();
         state.loading = false;
         if (res.data?.code === 200 && res.data.data && typeof res.data.data === 'object') fill(res.data.data);
-      }, undefined, () => {
+      }, { token: ctx.store.get('token') }, () => {
         if (closed) return;
         loaded();
         state.loading = false;
