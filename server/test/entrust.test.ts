@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { depositOf, KIND_NAMES } from '../src/routes/entrust';
+import { depositOf, KIND_NAMES, tenThousandsOf } from '../src/routes/entrust';
 import { buildTestApp, multipartBody, post, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;
@@ -181,6 +181,36 @@ describe('entrust/entrust_detail and the contact number', () => {
     expect((await api(`entrust/entrust_detail/${id}`)).data.data.entrust_going_status).toBe(3);
   });
 
+  test('the end falls on the second its text names: status and bids agree with the countdown', async () => {
+    const was = t.clock();
+    const second = Math.floor(was / 1000) * 1000 + 60_000;
+    const id = await runningAuction(owner, 1000, 50);
+    // An end stored with milliseconds, as older rows hold it.
+    await t.db.updateTable('entrust').set({ endtime: second + 700 }).where('entrust_id', '=', id).execute();
+    const at = async (ms: number) => {
+      t.clock.set(ms);
+      const d = (await api(`entrust/entrust_detail/${id}`)).data.data;
+      const bid = await api('entrust/entrust_offer', { entrust_id: String(id), price: String(d.top_price + 50) }, bidders[0]);
+      return { status: d.entrust_going_status, end: d.entrust_endtime, bid: bid.msg };
+    };
+    const before = await at(second - 300);
+    const after = await at(second + 100);
+    t.clock.set(was);
+    expect(before).toEqual({ status: 1, end: after.end, bid: '出价成功' });
+    expect(after).toEqual({ status: 2, end: before.end, bid: '交易已结束' });
+  });
+
+  test('a published auction ends on a whole second; the detail names its opening price per unit in 万元, the offer screen its total in yuan', async () => {
+    const was = t.clock();
+    t.clock.set(Math.floor(was / 1000) * 1000 + 437);
+    const res = await api('entrust/entrust_add', tenderFields({ number: '20', reserve_price: '9000' }), owner);
+    t.clock.set(was);
+    const row = await t.db.selectFrom('entrust').select('endtime').where('entrust_id', '=', res.data.entrust_id).executeTakeFirstOrThrow();
+    expect(Number(row.endtime) % 1000).toBe(0);
+    const d = (await api(`entrust/entrust_detail/${res.data.entrust_id}`, {}, owner)).data.data;
+    expect(d).toMatchObject({ entrust_start_price: '0.9', entrust_total_price: '180000', entrust_reserve_price: '9000.00' });
+  });
+
   test('a tender awaiting review is shown to its owner only', async () => {
     const res = await api('entrust/entrust_add', tenderFields(), owner);
     const pending = res.data.entrust_id;
@@ -292,6 +322,16 @@ describe('entrust/entrust_add and the deposit', () => {
     expect(await api('entrust/entrust_add', tenderFields(over), owner)).toMatchObject({ code: 400, msg });
   });
 
+  test.each([
+    [900_000, '0.9'],
+    [6_600_000, '6.6'],
+    [1, '0.000001'],
+    [0, '0'],
+    [36_000_000_000, '36000'],
+  ])('%i fen per unit read %s 万元', (fen, text) => {
+    expect(tenThousandsOf(fen)).toBe(text);
+  });
+
   test("another user's upload is refused", async () => {
     const theirs = await uploadAs(stranger);
     expect(await api('entrust/entrust_add', tenderFields({ image_info: JSON.stringify([{ aliyun_upload: theirs }]) }), owner)).toMatchObject({ code: 400, msg: '图片须通过本平台上传' });
@@ -318,7 +358,7 @@ describe('entrust/entrust_add and the deposit', () => {
     expect((await post(t.app, '/sandbox/pay/confirm', { provider: 'alipay', order_info: first })).json().code).toBe(200);
     const paid = await t.db.selectFrom('entrust').select(['deposit_paid_at', 'examine_status', 'endtime']).where('entrust_id', '=', id).executeTakeFirstOrThrow();
     expect(paid.examine_status).toBe(1);
-    expect(Number(paid.endtime)).toBe(t.clock() + 5 * DAY);
+    expect(Number(paid.endtime)).toBe(Math.floor(t.clock() / 1000) * 1000 + 5 * DAY);
     // the second order was created before; paying it changes the tender no more
     expect((await post(t.app, '/sandbox/pay/confirm', { provider: 'alipay', order_info: second })).json().code).toBe(200);
     const again = await t.db.selectFrom('entrust').select('deposit_paid_at').where('entrust_id', '=', id).executeTakeFirstOrThrow();
