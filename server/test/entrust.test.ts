@@ -342,7 +342,9 @@ describe('entrust/entrust_add and the deposit', () => {
     const res = await api('entrust/entrust_add', tenderFields(), owner);
     expect(res).toMatchObject({ code: 200, data: { need_deposit: 1, price: '3000.00', title: '光亮铜竞价' } });
     const id = res.data.entrust_id as number;
-    expect((await api('entrust/my_entrust', { examine_status: '2' }, owner)).data.map((r: any) => r.entrust_id)).toContain(id);
+    const mine = async (examine: string) => (await api('entrust/my_entrust', { examine_status: examine }, owner)).data.find((r: any) => r.entrust_id === id);
+    // Unpaid at publishing, it can be paid later from my auctions.
+    expect(await mine('2')).toMatchObject({ need_deposit: 1, price: '3000.00' });
     // another user's tender cannot be paid for
     expect((await api('order/create_order', { type: 'entrust', pay_type: '1', entrust_id: String(id) }, stranger)).code).toBe(404);
 
@@ -364,7 +366,7 @@ describe('entrust/entrust_add and the deposit', () => {
     const again = await t.db.selectFrom('entrust').select('deposit_paid_at').where('entrust_id', '=', id).executeTakeFirstOrThrow();
     expect(again.deposit_paid_at).toBe(paid.deposit_paid_at);
     expect(await api('order/create_order', { type: 'entrust', pay_type: '1', entrust_id: String(id) }, owner)).toMatchObject({ code: 409 });
-    expect((await api('entrust/my_entrust', { examine_status: '1' }, owner)).data.map((r: any) => r.entrust_id)).toContain(id);
+    expect(await mine('1')).toMatchObject({ need_deposit: 0, price: '' });
     const board = await api('entrust/entrust_list', { p: '1', is_index: '1' });
     expect(board.data.entrust_list[0].entrust_id).toBe(id);
   });

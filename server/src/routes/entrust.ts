@@ -564,14 +564,28 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       const examine = Number(req.body.examine_status || 1);
       const rows = await db
         .selectFrom('entrust')
-        .select(['entrust_id', 'cover', 'title', 'look_people', 'watch_people'])
+        .select(['entrust_id', 'cover', 'title', 'look_people', 'watch_people', 'deposit_fen', 'deposit_paid_at'])
         .where('user_id', '=', user.id)
         .where('examine_status', '=', examine)
         .orderBy('addtime', 'desc')
         .orderBy('entrust_id', 'desc')
         .limit(OWN_PAGE_SIZE)
         .execute();
-      return ok(rows.map((r) => ({ entrust_id: r.entrust_id, img: img(r.cover), entrust_title: r.title, entrust_look_people: r.look_people, entrust_watch_people: r.watch_people })));
+      return ok(
+        rows.map((r) => {
+          // A deposit left unpaid at publishing can be paid later from here.
+          const due = Number(r.deposit_fen) > 0 && r.deposit_paid_at === null;
+          return {
+            entrust_id: r.entrust_id,
+            img: img(r.cover),
+            entrust_title: r.title,
+            entrust_look_people: r.look_people,
+            entrust_watch_people: r.watch_people,
+            need_deposit: due ? 1 : 0,
+            price: due ? yuan(Number(r.deposit_fen)) : '',
+          };
+        }),
+      );
     },
   );
 }
