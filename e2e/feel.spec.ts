@@ -209,6 +209,7 @@ const screens: { route: () => string; before?: () => void; member?: true; mobile
   { route: () => `pages/view/entrdetaile/entrdetaile?id=${firstId('select entrust_id from entrust where type < 7 order by entrust_id limit 1')}`, member: true },
   { route: () => `pages/view/entrprice/entrprice?id=${firstId('select entrust_id from entrust where type = 7 order by entrust_id limit 1')}`, member: true },
   { route: () => 'pages/view/wtjy/wtjy' },
+  { route: () => 'pages/view/mypm/mypm' },
   // Merchants.
   { route: () => 'pages/rz/rz/rz' },
   { route: () => `pages/view/rzdetaile/rzdetaile?id=${firstId('select id from information order by id limit 1')}` },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { depositOf, KIND_NAMES, MIN_DEPOSIT_FEN } from '../src/routes/entrust';
+import { depositOf, KIND_NAMES, MIN_DEPOSIT_FEN, tenThousandsOf } from '../src/routes/entrust';
 import { buildTestApp, multipartBody, post, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;
@@ -204,6 +204,36 @@ describe('entrust/entrust_detail and the contact number', () => {
     expect((await api(`entrust/entrust_detail/${id}`)).data.data.entrust_going_status).toBe(3);
   });
 
+  test('the end falls on the second its text names: status and bids agree with the countdown', async () => {
+    const was = t.clock();
+    const second = Math.floor(was / 1000) * 1000 + 60_000;
+    const id = await runningAuction(owner, 1000, 50);
+    // An end stored with milliseconds, as older rows hold it.
+    await t.db.updateTable('entrust').set({ endtime: second + 700 }).where('entrust_id', '=', id).execute();
+    const at = async (ms: number) => {
+      t.clock.set(ms);
+      const d = (await api(`entrust/entrust_detail/${id}`)).data.data;
+      const bid = await api('entrust/entrust_offer', { entrust_id: String(id), price: String(d.top_price + 50) }, bidders[0]);
+      return { status: d.entrust_going_status, end: d.entrust_endtime, bid: bid.msg };
+    };
+    const before = await at(second - 300);
+    const after = await at(second + 100);
+    t.clock.set(was);
+    expect(before).toEqual({ status: 1, end: after.end, bid: '出价成功' });
+    expect(after).toEqual({ status: 2, end: before.end, bid: '交易已结束' });
+  });
+
+  test('a published auction ends on a whole second; the detail names its opening price per unit in 万元, the offer screen its total in yuan', async () => {
+    const was = t.clock();
+    t.clock.set(Math.floor(was / 1000) * 1000 + 437);
+    const res = await api('entrust/entrust_add', tenderFields({ number: '20', reserve_price: '9000' }), owner);
+    t.clock.set(was);
+    const row = await t.db.selectFrom('entrust').select('endtime').where('entrust_id', '=', res.data.entrust_id).executeTakeFirstOrThrow();
+    expect(Number(row.endtime) % 1000).toBe(0);
+    const d = (await api(`entrust/entrust_detail/${res.data.entrust_id}`, {}, owner)).data.data;
+    expect(d).toMatchObject({ entrust_start_price: '0.9', entrust_total_price: '180000', entrust_reserve_price: '9000.00' });
+  });
+
   test('a tender awaiting review is shown to its owner only', async () => {
     const res = await api('entrust/entrust_add', tenderFields(), owner);
     const pending = res.data.entrust_id;
@@ -338,6 +368,16 @@ describe('entrust/entrust_add and the deposit', () => {
     expect(await api('entrust/entrust_add', tenderFields(over), owner)).toMatchObject({ code: 400, msg });
   });
 
+  test.each([
+    [900_000, '0.9'],
+    [6_600_000, '6.6'],
+    [1, '0.000001'],
+    [0, '0'],
+    [36_000_000_000, '36000'],
+  ])('%i fen per unit read %s 万元', (fen, text) => {
+    expect(tenThousandsOf(fen)).toBe(text);
+  });
+
   test("another user's upload is refused", async () => {
     const theirs = await uploadAs(stranger);
     expect(await api('entrust/entrust_add', tenderFields({ image_info: JSON.stringify([{ aliyun_upload: theirs }]) }), owner)).toMatchObject({ code: 400, msg: '图片须通过本平台上传' });
@@ -348,7 +388,9 @@ describe('entrust/entrust_add and the deposit', () => {
     const res = await api('entrust/entrust_add', tenderFields(), owner);
     expect(res).toMatchObject({ code: 200, data: { need_deposit: 1, price: '3000.00', title: '光亮铜竞价' } });
     const id = res.data.entrust_id as number;
-    expect((await api('entrust/my_entrust', { examine_status: '2' }, owner)).data.map((r: any) => r.entrust_id)).toContain(id);
+    const mine = async (examine: string) => (await api('entrust/my_entrust', { examine_status: examine }, owner)).data.find((r: any) => r.entrust_id === id);
+    // Unpaid at publishing, it can be paid later from my auctions.
+    expect(await mine('2')).toMatchObject({ need_deposit: 1, price: '3000.00' });
     // another user's tender cannot be paid for
     expect((await api('order/create_order', { type: 'entrust', pay_type: '1', entrust_id: String(id) }, stranger)).code).toBe(404);
 
@@ -364,13 +406,13 @@ describe('entrust/entrust_add and the deposit', () => {
     expect((await post(t.app, '/sandbox/pay/confirm', { provider: 'alipay', order_info: first })).json().code).toBe(200);
     const paid = await t.db.selectFrom('entrust').select(['deposit_paid_at', 'examine_status', 'endtime']).where('entrust_id', '=', id).executeTakeFirstOrThrow();
     expect(paid.examine_status).toBe(1);
-    expect(Number(paid.endtime)).toBe(t.clock() + 5 * DAY);
+    expect(Number(paid.endtime)).toBe(Math.floor(t.clock() / 1000) * 1000 + 5 * DAY);
     // the second order was created before; paying it changes the tender no more
     expect((await post(t.app, '/sandbox/pay/confirm', { provider: 'alipay', order_info: second })).json().code).toBe(200);
     const again = await t.db.selectFrom('entrust').select('deposit_paid_at').where('entrust_id', '=', id).executeTakeFirstOrThrow();
     expect(again.deposit_paid_at).toBe(paid.deposit_paid_at);
     expect(await api('order/create_order', { type: 'entrust', pay_type: '1', entrust_id: String(id) }, owner)).toMatchObject({ code: 409 });
-    expect((await api('entrust/my_entrust', { examine_status: '1' }, owner)).data.map((r: any) => r.entrust_id)).toContain(id);
+    expect(await mine('1')).toMatchObject({ need_deposit: 0, price: '' });
     const board = await api('entrust/entrust_list', { p: '1', is_index: '1' });
     expect(board.data.entrust_list[0].entrust_id).toBe(id);
   });

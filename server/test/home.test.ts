@@ -78,7 +78,10 @@ describe('seed', () => {
   test('navigation entries of every kind point at routes of the app', async () => {
     const rows = await t.db.selectFrom('nav_entries').selectAll().orderBy('sort').execute();
     expect(new Set(rows.map((r) => r.quote_type))).toEqual(new Set([1, 2, 3, 4, 5]));
-    const routes = ['view/qutes/qutes', 'view/qutesfeigang/qutes', 'rz/rz/rz', 'entrusted/Entrusted/Entrusted', 'Source/Source', 'view/hangqing/hangqing', 'view/Shopping/Shopping'];
+    const routes = [
+      'view/qutes/qutes', 'view/qutesfeigang/qutes', 'rz/rz/rz', 'entrusted/Entrusted/Entrusted', 'Source/Source', 'view/hangqing/hangqing', 'view/Shopping/Shopping',
+      'view/fanentr/fanentr', 'view/mypm/mypm', 'video/index', 'view/myvideo/myvideo', 'view/lsorder/lsorder',
+    ];
     for (const r of rows) expect(routes).toContain(r.quote_url.replace(/^\.\.\//, '').split('?')[0]);
     for (const r of rows.filter((x) => x.quote_type === 4)) expect(r.quote_url).toMatch(/=\d+$/);
   });

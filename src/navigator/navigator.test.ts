@@ -184,6 +184,23 @@ describe('open and back', () => {
     expect(t.exitApp).not.toHaveBeenCalled();
   });
 
+  test('a screen that goes back and opens a screen in the same step leaves that screen on top of the one beneath', async () => {
+    const t = setup();
+    await t.started();
+    t.nav.open(INFO);
+    t.nav.open(WALLET);
+    await t.settle();
+    const top = t.models.wxpay[0].nav;
+    top.back(2);
+    top.open(SET);
+    await t.settle();
+    expect(t.routesShown()).toEqual(['index', 'set']);
+    // Later, a late reply's move from the closed screen is ignored as ever.
+    top.open(WALLET);
+    await t.settle();
+    expect(t.routesShown()).toEqual(['index', 'set']);
+  });
+
   test('opening a tab route by push does nothing', async () => {
     const t = setup();
     await t.started();

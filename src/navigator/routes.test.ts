@@ -29,7 +29,7 @@ describe('route table', () => {
     ['pages/view/addvideoinfo/addvideoinfo', '发布', '#111117', '#FFFFFF'],
     ['pages/view/myvideo/myvideos', '', '#111117', '#FFFFFF'],
     ['pages/view/hangqing/hangqing', '期货行情', '#000000', '#FFFFFF'],
-    ['pages/view/entrprice/entrprice', '交易详情', '#FFFFFF', '#FFFFFF'],
+    ['pages/view/entrprice/entrprice', '交易详情', '#FFFFFF', '#000000'],
     ['pages/view/videodemo/videodemo', '', '#F8F8F8', '#000000'],
     ['pages/view/videotype/comments/comments', '', '#F8F8F8', '#000000'],
     ['pages/view/tslists/tslist', '系统消息', '#067A3B', '#FFFFFF'],

@@ -60,8 +60,8 @@ export const titleBarStyles: Record<Exclude<TitleBarKind, 'none'>, TitleBarStyle
   dark: { background: '#111117', color: '#FFFFFF', iconColor: '#FFFFFF', floating: false },
   pink: { background: '#FE5786', color: '#FFFFFF', iconColor: '#FFFFFF', floating: false },
   black: { background: '#000000', color: '#FFFFFF', iconColor: '#FFFFFF', floating: false },
-  // The white bar keeps its white title text; the arrow stays dark so the way back remains visible.
-  white: { background: '#FFFFFF', color: '#FFFFFF', iconColor: '#000000', floating: false },
+  // White text on the white bar would vanish: the title and the arrow are dark.
+  white: { background: '#FFFFFF', color: '#000000', iconColor: '#000000', floating: false },
   floating: { background: 'rgba(0, 0, 0, 0.35)', color: '#FFFFFF', iconColor: '#FFFFFF', floating: true },
   default: { background: '#F8F8F8', color: '#000000', iconColor: '#000000', floating: false },
 };

@@ -349,11 +349,22 @@ export class PageStack {
       if (entry.alive) move();
       else this.log(`[navigator] ${op} from a closed screen ignored`, entry.route.path);
     };
+    // A screen that goes back and then opens the next screen in the same step ("back past me, then
+    // show the result") closed itself on purpose: that one open goes ahead.
+    let leaving = false;
     return {
-      open: (url) => live('open', () => this.open(url, here())),
+      open: (url) => {
+        if (leaving && !entry.alive) this.open(url, here());
+        else live('open', () => this.open(url, here()));
+      },
       relaunch: (url) => live('relaunch', () => this.relaunch(url, here())),
       switchTab: (url) => live('switchTab', () => this.switchTab(url, here())),
-      back: (delta) => live('back', () => this.back(delta)),
+      back: (delta) =>
+        live('back', () => {
+          leaving = true;
+          queueMicrotask(() => (leaving = false));
+          this.back(delta);
+        }),
       preload: (url) => live('preload', () => this.preload(url, here())),
       setTitle: (title) => this.setTitleOf(entry.id, title),
       setTabBarStyle: (style) => this.setTabBarStyle(style),

@@ -9,7 +9,7 @@ test.each([
   ['pages/view/addvideoinfo/addvideoinfo', 'light'], // dark bar
   ['pages/view/hangqing/hangqing', 'light'], // black bar
   ['pages/wjmm/wjmm', 'light'], // floating translucent bar
-  ['pages/view/entrprice/entrprice', 'dark'], // white bar: its white title would vanish, its arrow is dark
+  ['pages/view/entrprice/entrprice', 'dark'], // white bar, dark title and arrow
   ['pages/view/videodemo/videodemo', 'dark'], // the window's default bar
   ['pages/view/videotype/comments/comments', 'dark'],
   ['pages/home/home', 'dark'], // no bar, light guide pictures

@@ -70,10 +70,30 @@ export function chinaDayStart(now: number): number {
   return Math.floor((now + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS;
 }
 
+/**
+ * End times count in whole seconds: the end text the screens show and count down to has no
+ * milliseconds, so a tender ends at the second its text names, and not up to a second later.
+ */
+export function wholeSecond(ms: number): number {
+  return Math.floor(ms / 1000) * 1000;
+}
+
+/** Whether a tender ending at `endtime` has ended at `now`. */
+export function endedAt(endtime: number | string, now: number): boolean {
+  return wholeSecond(Number(endtime)) <= now;
+}
+
 /** 1 running, 2 ended, 3 completed; the service's clock decides, never the phone's. */
 export function goingStatus(t: { completed_at: number | string | null; endtime: number | string }, now: number): 1 | 2 | 3 {
   if (t.completed_at !== null) return 3;
-  return Number(t.endtime) <= now ? 2 : 1;
+  return endedAt(t.endtime, now) ? 2 : 1;
+}
+
+/** An amount in fen as 万元 per unit, exact and without trailing zeros ("0.9", "6.6", "0.000001"). */
+export function tenThousandsOf(fen: number): string {
+  const whole = Math.floor(fen / 1_000_000);
+  const frac = String(fen % 1_000_000).padStart(6, '0').replace(/0+$/, '');
+  return frac ? `${whole}.${frac}` : String(whole);
 }
 
 /** Yuan of an amount in fen as a number for the price fields ("1050", "1050.5"). */
@@ -252,7 +272,7 @@ export const entrustGoods: OrderGoods = {
     // Two orders for one tender may both be paid; only the first moves the tender.
     await trx
       .updateTable('entrust')
-      .set({ deposit_paid_at: now, examine_status: 1, addtime: now, starttime: now, endtime: now + AUCTION_MS })
+      .set({ deposit_paid_at: now, examine_status: 1, addtime: now, starttime: now, endtime: wholeSecond(now) + AUCTION_MS })
       .where('entrust_id', '=', order.target_id)
       .where('deposit_paid_at', 'is', null)
       .execute();
@@ -350,6 +370,8 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           entrust_cid: SCRAP_CODES[t.cid_name] ?? '',
           cid: String(t.cid),
           cid_name: t.cid_name,
+          // The detail's opening price is per unit in 万元; the offer screen's estimated total is in yuan.
+          entrust_start_price: tenThousandsOf(Number(t.reserve_price_fen)),
           entrust_total_price: t.total_price,
           entrust_unit: t.unit,
           entrust_number: t.number,
@@ -428,7 +450,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           .where('examine_status', '=', 1)
           .where('completed_at', 'is', null)
           .where('starttime', '<=', now)
-          .where('endtime', '>', now)
+          .where('endtime', '>=', wholeSecond(now) + 1000)
           .where('user_id', '<>', user.id)
           .where((eb) => eb(eb('top_price_fen', '+', eb.ref('inc_range_fen')), '<=', bid))
           // Within the multiple of the tender as it stands, judged in the same statement as the step.
@@ -463,7 +485,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
         .executeTakeFirst();
       if (!t || t.examine_status !== 1) throw new ApiError(404, '招标信息不存在或已删除');
       if (t.user_id === user.id) throw new ApiError(403, '不能对自己发布的招标出价');
-      if (t.completed_at !== null || Number(t.endtime) <= now) throw new ApiError(409, '交易已结束');
+      if (t.completed_at !== null || endedAt(t.endtime, now)) throw new ApiError(409, '交易已结束');
       if (Number(t.starttime) > now) throw new ApiError(409, '交易尚未开始');
       const least = Number(t.top_price_fen) + Number(t.inc_range_fen);
       if (bid < least) throw new ApiError(409, `出价不能低于${yuan(least)}元`);
@@ -561,7 +583,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
         images: JSON.stringify(images),
         addtime: now,
         starttime: now,
-        endtime: now + AUCTION_MS,
+        endtime: wholeSecond(now) + AUCTION_MS,
         examine_status: due ? 2 : 1,
         deposit_fen,
       })
@@ -582,14 +604,28 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       const examine = Number(req.body.examine_status || 1);
       const rows = await db
         .selectFrom('entrust')
-        .select(['entrust_id', 'cover', 'title', 'look_people', 'watch_people'])
+        .select(['entrust_id', 'cover', 'title', 'look_people', 'watch_people', 'deposit_fen', 'deposit_paid_at'])
         .where('user_id', '=', user.id)
         .where('examine_status', '=', examine)
         .orderBy('addtime', 'desc')
         .orderBy('entrust_id', 'desc')
         .limit(OWN_PAGE_SIZE)
         .execute();
-      return ok(rows.map((r) => ({ entrust_id: r.entrust_id, img: img(r.cover), entrust_title: r.title, entrust_look_people: r.look_people, entrust_watch_people: r.watch_people })));
+      return ok(
+        rows.map((r) => {
+          // A deposit left unpaid at publishing can be paid later from here.
+          const due = Number(r.deposit_fen) > 0 && r.deposit_paid_at === null;
+          return {
+            entrust_id: r.entrust_id,
+            img: img(r.cover),
+            entrust_title: r.title,
+            entrust_look_people: r.look_people,
+            entrust_watch_people: r.watch_people,
+            need_deposit: due ? 1 : 0,
+            price: due ? yuan(Number(r.deposit_fen)) : '',
+          };
+        }),
+      );
     },
   );
 }

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   bidDown,
   bidUp,
+  boardEndLines,
   boardEndText,
   boardStateText,
   estimatedTotal,
@@ -41,16 +42,20 @@ describe('status texts', () => {
     [2, '交易已结束'],
     [3, '交易已完成'],
     ['1', '限时竞价进行中'],
+    [undefined, ''],
+    ['', ''],
   ])('price bar of state %s reads %s', (status, text) => {
     expect(priceBarText(status)).toBe(text);
   });
 
   test.each([
-    [2, '2026-01-05 10:00:00结束', '已结束'],
-    [1, '距离结束:2026-01-05 10:00:00', '已开始'],
-    [3, '距离结束:2026-01-05 10:00:00', '已开始'],
-  ])('board row of state %s: %s, %s', (status, end, state) => {
-    expect(boardEndText({ entrust_going_status: status, entrust_endtime: '2026-01-05 10:00:00' })).toBe(end);
+    [2, '2026-01-05 10:00:00结束', ['2026-01-05', '10:00:00结束'], '已结束'],
+    [1, '距离结束:2026-01-05 10:00:00', ['距离结束:', '2026-01-05 10:00:00'], '已开始'],
+    [3, '距离结束:2026-01-05 10:00:00', ['距离结束:', '2026-01-05 10:00:00'], '已开始'],
+  ])('board row of state %s: %s, %s', (status, end, lines, state) => {
+    const row = { entrust_going_status: status, entrust_endtime: '2026-01-05 10:00:00' };
+    expect(boardEndText(row)).toBe(end);
+    expect(boardEndLines(row)).toEqual(lines);
     expect(boardStateText(status)).toBe(state);
   });
 

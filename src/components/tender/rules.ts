@@ -38,6 +38,17 @@ export function boardEndText(row: { entrust_going_status?: unknown; entrust_endt
   return boardEnded(row.entrust_going_status) ? `${end}结束` : `距离结束:${end}`;
 }
 
+/**
+ * The same text in two lines for the narrow strip under a row's picture, where the date and the time
+ * of day do not fit side by side: "距离结束:" over the end time, or the end date over its time + "结束".
+ */
+export function boardEndLines(row: { entrust_going_status?: unknown; entrust_endtime?: unknown }): [string, string] {
+  const end = String(row.entrust_endtime ?? '');
+  if (!boardEnded(row.entrust_going_status)) return ['距离结束:', end];
+  const cut = end.indexOf(' ');
+  return cut < 0 ? [end, '结束'] : [end.slice(0, cut), `${end.slice(cut + 1)}结束`];
+}
+
 export function boardStateText(status: unknown): string {
   return boardEnded(status) ? '已结束' : '已开始';
 }
@@ -71,8 +82,14 @@ export function goodsStatusCode(stock: boolean, invoice: boolean): string {
   return `${stock ? '1,' : ''}${invoice ? '2' : ''}`;
 }
 
-/** Right of the price bar by the tender's state: 1 running, 2 ended, 3 completed. */
+/** Whether the tender's state has arrived; until then the offer screen shows neither running nor ended. */
+export function statusKnown(status: unknown): boolean {
+  return status !== undefined && status !== null && status !== '';
+}
+
+/** Right of the price bar by the tender's state: 1 running, 2 ended, 3 completed; nothing before it is known. */
 export function priceBarText(status: unknown): string {
+  if (!statusKnown(status)) return '';
   const s = String(status);
   if (s === '1') return '限时竞价进行中';
   if (s === '3') return '交易已完成';

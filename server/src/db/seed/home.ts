@@ -56,6 +56,12 @@ const nav = [
   { quote_name: '废钢货源', quote_type: 4, quote_url: '../Source/Source?id=23' },
   { quote_name: '期货行情', quote_type: 5, quote_url: '../view/hangqing/hangqing' },
   { quote_name: 'Quorvane城', quote_type: 5, quote_url: '../view/Shopping/Shopping' },
+  // Screens no tab or fixed control leads to: the grid is their way in.
+  { quote_name: '国企招标', quote_type: 3, quote_url: '../view/fanentr/fanentr?type=1' },
+  { quote_name: '我的拍卖', quote_type: 3, quote_url: '../view/mypm/mypm' },
+  { quote_name: '短视频', quote_type: 3, quote_url: '../video/index' },
+  { quote_name: '我的视频', quote_type: 3, quote_url: '../view/myvideo/myvideo' },
+  { quote_name: '我的订单', quote_type: 5, quote_url: '../view/lsorder/lsorder' },
 ];
 
 export async function seedHome({ db, now }: SeedContext): Promise<void> {

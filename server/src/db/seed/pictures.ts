@@ -90,6 +90,11 @@ export function seedPictures(): Record<string, string> {
     'nav-8.svg': navIcon('废', '#4A6FA5'),
     'nav-9.svg': navIcon('期', '#111117'),
     'nav-10.svg': navIcon('城', '#8E6CFF'),
+    'nav-11.svg': navIcon('招', '#C8102E'),
+    'nav-12.svg': navIcon('拍', '#067A3B'),
+    'nav-13.svg': navIcon('视', '#111117'),
+    'nav-14.svg': navIcon('我', '#FF8A3D'),
+    'nav-15.svg': navIcon('单', '#A65F00'),
   };
 }
 

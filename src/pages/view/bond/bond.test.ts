@@ -10,7 +10,7 @@ function open(store: Record<string, string> = { token: 'T1', wtjypay: '31', wtjy
 }
 
 describe('deposit screen', () => {
-  test('reads its tender from the store; WeChat Pay from data.data; success goes back two screens', async () => {
+  test('reads its tender from the store; WeChat Pay from data.data; success leaves for my auctions', async () => {
     const { f, page } = open();
     expect(page.state).toMatchObject({ id: '31', title: '光亮铜', img: 'http://s/a.png', price: '3000.00', pay: 1 });
     page.confirm();
@@ -26,6 +26,7 @@ describe('deposit screen', () => {
     await flush();
     expect(f.toasts).toEqual(['支付成功，请稍后....']);
     expect(f.nav.args('back')).toEqual([2]);
+    expect(f.nav.args('open')).toEqual(['pages/view/mypm/mypm']);
   });
 
   test('Alipay sends pay_type 2 and the order string; a cancel keeps the screen and a retry orders again', async () => {

@@ -1,6 +1,6 @@
 // The deposit screen: the tender's deposit, its rules, and paying it as an "entrust" order.
 import { reactive } from 'vue';
-import type { Ctx } from '../../../app/ctx';
+import type { Ctx, Store } from '../../../app/ctx';
 import { createPayStep, PAY_METHODS, type PayType } from '../../../components/pay/pay';
 
 export const DEPOSIT_RULES = [
@@ -17,6 +17,24 @@ export const DEPOSIT_RULES = [
     text: '5天公示期内无人出价的，交易作废；双方均无违约的不收取任何费用，卖家保证金在7天内自动原路退回。',
   },
 ] as const;
+
+export const BOND_ROUTE = 'pages/view/bond/bond';
+export const MY_TENDERS_ROUTE = 'pages/view/mypm/mypm';
+
+export interface DepositDue {
+  entrust_id: string | number;
+  title: string;
+  img: string;
+  price: string;
+}
+
+/** The deposit screen reads the tender it pays for from the store; whoever opens it writes these first. */
+export function holdDeposit(store: Pick<Store, 'set'>, due: DepositDue): void {
+  store.set('wtjypay', String(due.entrust_id));
+  store.set('wtjytitle', due.title);
+  store.set('wtjyimg', due.img);
+  store.set('price', due.price);
+}
 
 export default function createBond(ctx: Ctx) {
   const state = reactive({
@@ -42,7 +60,12 @@ export default function createBond(ctx: Ctx) {
       state.pay = pay;
     },
     confirm() {
-      step.pay('entrust', state.pay, { entrust_id: state.id }, () => ctx.nav.back(2));
+      // Back past this screen and the one that opened it, then to the user's own tenders, where the
+      // paid tender now stands among the reviewed ones.
+      step.pay('entrust', state.pay, { entrust_id: state.id }, () => {
+        ctx.nav.back(2);
+        ctx.nav.open(MY_TENDERS_ROUTE);
+      });
     },
   };
 }

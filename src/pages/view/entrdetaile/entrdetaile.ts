@@ -10,7 +10,8 @@ export interface TenderDetail {
   entrust_nature?: string | number;
   entrust_title?: string;
   entrust_cid?: string;
-  entrust_total_price?: string | number;
+  /** Opening price per unit, in 万元. */
+  entrust_start_price?: string | number;
   entrust_unit?: string;
   entrust_province?: string;
   entrust_city?: string;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createFakeCtx } from '../../../../test/fake-ctx';
-import createEntrprice, { type OfferTender } from './entrprice';
+import createEntrprice, { END_RETRIES, type OfferTender } from './entrprice';
 
 const DETAIL = 'entrust/entrust_detail/7';
 const OFFERS = 'entrust/entrust_office_list';
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 describe('offer screen: bidding', () => {
-  test('the panel opens at top + step and moves by the step rule; a bid reloads the offers only', () => {
+  test('the panel opens at top + step and moves by the step rule; a bid reloads the offers and the tender', () => {
     const { f, page } = open();
     f.request(DETAIL).reply(200, { data: tender() });
     expect(f.request(OFFERS).fields).toEqual([['p', '1'], ['entrust_id', '7']]);
@@ -50,8 +50,11 @@ describe('offer screen: bidding', () => {
     expect(f.toasts).toEqual(['出价成功']);
     expect(page.state.bidShown).toBe(false);
     expect(count(f, OFFERS)).toBe(2);
-    expect(count(f, DETAIL)).toBe(1);
-    expect(page.state.price).toBe(1000);
+    expect(count(f, DETAIL)).toBe(2);
+    f.request(DETAIL).reply(200, { data: tender({ top_price: 1100 }) });
+    expect(page.state.price).toBe(1100);
+    page.openBid();
+    expect(page.state.bid).toBe(1150);
   });
 
   test('a refused bid keeps the panel and the bid; the guard lets go for the next tap', () => {
@@ -108,7 +111,7 @@ describe('offer screen: states and the countdown', () => {
     expect(f.dialer).toEqual(['13900002222']);
   });
 
-  test('a running tender counts down; at the end one reload, and a reload still in the past settles', () => {
+  test('a running tender counts down; at the end a reload, asked again a few times while the service still runs it, then it settles', () => {
     vi.useFakeTimers();
     const { f, page } = open();
     f.request(DETAIL).reply(200, { data: tender({ entrust_endtime: fmt(new Date(Date.now() + 2500)) }) });
@@ -116,11 +119,29 @@ describe('offer screen: states and the countdown', () => {
     vi.advanceTimersByTime(4000);
     expect(page.state.countdown).toBe('00小时 00分 00秒');
     expect(count(f, DETAIL)).toBe(2);
-    f.request(DETAIL).reply(200, { data: tender({ entrust_endtime: fmt(new Date(Date.now() - 60_000)), top_price: 1300 }) });
-    vi.advanceTimersByTime(5000);
-    expect(count(f, DETAIL)).toBe(2);
+    const past = fmt(new Date(Date.now() - 60_000));
+    for (let k = 0; k <= END_RETRIES; k++) {
+      f.request(DETAIL).reply(200, { data: tender({ entrust_endtime: past, top_price: 1300 }) });
+      vi.advanceTimersByTime(1000);
+    }
+    vi.advanceTimersByTime(10_000);
+    expect(count(f, DETAIL)).toBe(2 + END_RETRIES);
     expect(page.state.price).toBe(1300);
     expect(page.state.bid).toBe(1350);
+  });
+
+  test('the service calls the tender ended a moment after the countdown: the screen shows it ended', () => {
+    vi.useFakeTimers();
+    const { f, page } = open();
+    f.request(DETAIL).reply(200, { data: tender({ entrust_endtime: fmt(new Date(Date.now() + 1500)) }) });
+    vi.advanceTimersByTime(3000);
+    f.request(DETAIL).reply(200, { data: tender({ entrust_endtime: fmt(new Date(Date.now() - 1000)) }) });
+    vi.advanceTimersByTime(1000);
+    f.request(DETAIL).reply(200, { data: tender({ entrust_going_status: 2 }) });
+    vi.advanceTimersByTime(10_000);
+    expect(count(f, DETAIL)).toBe(3);
+    expect(page.state.info.entrust_going_status).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('closing the screen stops the timer; a late tender starts none', () => {

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import { collectTender } from '../../../components/tender/collect';
 import type { Ctx, Query } from '../../../app/ctx';
 import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
-import { createListingCountdown } from '../../../components/listing/countdown';
+import { createListingCountdown, ENDED_TEXT } from '../../../components/listing/countdown';
 import { bidDown, bidUp, isRunning, openingBid } from '../../../components/tender/rules';
 
 export interface OfferTender {
@@ -40,6 +40,12 @@ export interface Offer {
 }
 
 export const VIP_LINE = '开通会员可拨打货主电话';
+/**
+ * The phone's idea of the service's time is good to about half a second, so its countdown may end a
+ * moment before the service's: a tender still running after the end is asked again this many times,
+ * a second apart, before the screen settles.
+ */
+export const END_RETRIES = 3;
 export const BID_RULE = '竞价规则：至少1人报名且成交价大于保底价即可成交！';
 
 export default function createEntrprice(ctx: Ctx) {
@@ -77,11 +83,18 @@ export default function createEntrprice(ctx: Ctx) {
     },
   });
   let reloadedAtEnd = false;
+  let endRetries = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  function stopRetry(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
 
   const pictures = computed(() => (Array.isArray(state.info.img) ? state.info.img.map((p) => p.entrust_img) : []));
   const member = computed(() => state.vipKnown && isMember(state.demand_vip_endtime));
 
   function loadTender(): void {
+    stopRetry();
     ctx.http_request<{ data?: OfferTender }>(
       `entrust/entrust_detail/${state.id}`,
       '',
@@ -95,7 +108,13 @@ export default function createEntrprice(ctx: Ctx) {
         countdown.stop();
         // Only a running tender counts down; a reply that outlives the screen starts nothing.
         if (!closed && isRunning(data.entrust_going_status)) countdown.start(String(data.entrust_endtime ?? ''));
-        if (countdown.running) reloadedAtEnd = false;
+        if (countdown.running) {
+          reloadedAtEnd = false;
+          endRetries = 0;
+        } else if (!closed && reloadedAtEnd && isRunning(data.entrust_going_status) && state.countdown === ENDED_TEXT && endRetries < END_RETRIES) {
+          endRetries += 1;
+          retryTimer = setTimeout(loadTender, 1000);
+        }
       },
       auth(),
     );
@@ -166,6 +185,7 @@ export default function createEntrprice(ctx: Ctx) {
     onUnload() {
       closed = true;
       countdown.stop();
+      stopRetry();
       if (bidGuard !== null) clearTimeout(bidGuard);
     },
 
@@ -212,6 +232,8 @@ export default function createEntrprice(ctx: Ctx) {
           bidDone();
           ctx.toast(res.data?.msg ?? '');
           if (res.data?.code !== 200) return;
+          // The bid moved the top price: the price bar and the next bid start from it, not from the old one.
+          loadTender();
           loadOffers();
           state.bidShown = false;
         },

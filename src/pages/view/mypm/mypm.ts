@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../../app/ctx';
 import { DETAIL_ROUTE } from '../../../components/tender/rules';
+import { BOND_ROUTE, holdDeposit } from '../bond/bond';
 
 export interface MyTender {
   entrust_id: string | number;
@@ -9,6 +10,13 @@ export interface MyTender {
   entrust_title: string;
   entrust_look_people: string | number;
   entrust_watch_people: string | number;
+  /** 1 while the deposit of a tender awaiting review is unpaid; `price` is then the deposit. */
+  need_deposit?: string | number;
+  price?: string;
+}
+
+export function depositDue(row: MyTender): boolean {
+  return String(row.need_deposit) === '1';
 }
 
 export const TABS = [
@@ -49,6 +57,11 @@ export default function createMypm(ctx: Ctx) {
     },
     openRow(row: MyTender) {
       ctx.nav.open(`${DETAIL_ROUTE}?id=${row.entrust_id}`);
+    },
+    payDeposit(row: MyTender) {
+      if (!depositDue(row)) return;
+      holdDeposit(ctx.store, { entrust_id: row.entrust_id, title: row.entrust_title, img: row.img, price: String(row.price ?? '') });
+      ctx.nav.open(BOND_ROUTE);
     },
   };
 }

@@ -7,6 +7,7 @@ import { keepDraft } from '../../../app/draft';
 import type { Category } from '../../../components/listing/board';
 import { PICTURE_LIMIT, UNIT_CHOICES } from '../../../components/listing/rules';
 import { estimatedTotal, goodsStatusCode, tenderRefusal } from '../../../components/tender/rules';
+import { BOND_ROUTE, holdDeposit } from '../bond/bond';
 
 export interface UploadedPicture {
   aliyun_upload: string;
@@ -17,7 +18,6 @@ export const KIND_PICKS = [{ label: '现货拍卖', value: '7' }] as const;
 export const NATURE_PICKS = ['回收商资源', '企业货源'] as const;
 export const PAY_MODE_PICKS = ['上门提货', '送货上门'] as const;
 export const COMPONENT_PICKS = ['很干净', '有杂质'] as const;
-export const BOND_ROUTE = 'pages/view/bond/bond';
 
 const DRAFT_FIELDS = [
   'title', 'cateLabel', 'cid', 'kindLabel', 'kind', 'images', 'number', 'unit', 'nature', 'payMode', 'component',
@@ -234,13 +234,7 @@ export default function createWtjy(ctx: Ctx) {
           guardTimer = null;
           const d = res.data.data ?? {};
           const due = String(d.need_deposit) === '1' && d.entrust_id !== undefined;
-          if (due) {
-            // The deposit screen reads what it pays for from the store.
-            ctx.store.set('wtjypay', String(d.entrust_id));
-            ctx.store.set('wtjytitle', String(d.title ?? state.title));
-            ctx.store.set('wtjyimg', String(d.img ?? state.images[0]?.aliyun_upload ?? ''));
-            ctx.store.set('price', String(d.price ?? ''));
-          }
+          if (due) holdDeposit(ctx.store, { entrust_id: String(d.entrust_id), title: String(d.title ?? state.title), img: String(d.img ?? state.images[0]?.aliyun_upload ?? ''), price: String(d.price ?? '') });
           leaveTimer = setTimeout(() => {
             leaveTimer = null;
             if (closed) return;
