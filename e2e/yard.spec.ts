@@ -280,3 +280,31 @@ test('a picture that cannot be loaded shows the app\'s placeholder, not the brow
     });
   }
 });
+
+test('offline, the tender, auction, merchant and goods pages say the network is down, and fill in once it is back', async ({ page, context }) => {
+  await loggedIn(page, '13900180006');
+  const ids = withDb((db) => ({
+    tender: (db.prepare('select entrust_id as id from entrust where examine_status = 1 and type != 7 order by entrust_id limit 1').get() as { id: number }).id,
+    auction: (db.prepare('select entrust_id as id from entrust where examine_status = 1 and type = 7 order by entrust_id limit 1').get() as { id: number }).id,
+    merchant: (db.prepare('select id from information where paid = 1 order by id limit 1').get() as { id: number }).id,
+    goods: (db.prepare('select goods_id as id from goods where status = 1 order by goods_id limit 1').get() as { id: number }).id,
+  }));
+  await page.goto('/#/pages/index/index');
+  await expect(shown(page.locator('.home-card')).first()).toBeVisible();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  for (const [route, screen] of [
+    [`pages/view/entrdetaile/entrdetaile?id=${ids.tender}`, '.ed'],
+    [`pages/view/entrprice/entrprice?id=${ids.auction}`, '.ep'],
+    [`pages/view/rzdetaile/rzdetaile?id=${ids.merchant}`, '.rzd'],
+    [`pages/view/shoppdetaile/shoppdetaile?id=${ids.goods}`, '.gd'],
+  ]) {
+    await context.setOffline(true);
+    await page.goto(`/#/${route}`);
+    const view = shown(page.locator(screen));
+    await expect(view.locator('[data-test="record-offline"]')).toContainText('网络不可用');
+    await context.setOffline(false);
+    await expect(view.locator('[data-test="record-offline"]')).toHaveCount(0);
+    await expect(view.locator('[data-test="record-waiting"], [data-test="record-missing"]')).toHaveCount(0);
+  }
+});

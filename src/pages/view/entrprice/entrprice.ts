@@ -2,6 +2,7 @@
 // source members.
 import { computed, reactive } from 'vue';
 import { collectTender } from '../../../components/tender/collect';
+import { createRecordWait } from '../../../components/recordWait';
 import type { Ctx, Query } from '../../../app/ctx';
 import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
 import { createListingCountdown } from '../../../components/listing/countdown';
@@ -81,13 +82,16 @@ export default function createEntrprice(ctx: Ctx) {
   const pictures = computed(() => (Array.isArray(state.info.img) ? state.info.img.map((p) => p.entrust_img) : []));
   const member = computed(() => state.vipKnown && isMember(state.demand_vip_endtime));
 
+  const record = createRecordWait(ctx);
   function loadTender(): void {
+    record.asking();
     ctx.http_request<{ data?: OfferTender }>(
       `entrust/entrust_detail/${state.id}`,
       '',
       (res) => {
         const data = res.data?.code === 200 ? res.data.data?.data : undefined;
-        if (!data) return;
+        if (!data) return record.refused(res.data?.msg);
+        record.shown();
         state.info = { ...data, img: Array.isArray(data.img) ? data.img : [], entrust_unit: data.entrust_unit ?? '' };
         if (state.current >= state.info.img.length) state.current = 0;
         state.price = data.top_price ?? '';
@@ -98,6 +102,7 @@ export default function createEntrprice(ctx: Ctx) {
         if (countdown.running) reloadedAtEnd = false;
       },
       auth(),
+      () => record.failed(),
     );
   }
 
@@ -149,6 +154,8 @@ export default function createEntrprice(ctx: Ctx) {
     state,
     pictures,
     member,
+    record: record.state,
+    retry: loadTender,
     position: computed(() => `${state.current + 1}/${pictures.value.length}`),
 
     onLoad(query: Query) {
@@ -166,6 +173,7 @@ export default function createEntrprice(ctx: Ctx) {
     onUnload() {
       closed = true;
       countdown.stop();
+      record.close();
       if (bidGuard !== null) clearTimeout(bidGuard);
     },
 
