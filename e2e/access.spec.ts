@@ -106,6 +106,8 @@ function fitFaults(page: Page): Promise<string[]> {
       if (!over) continue;
       if (style.textOverflow === 'ellipsis' && new RegExp(DATE.source).test(h.textContent ?? '')) faults.push(`date cut: ${h.textContent!.trim()}`);
       if (style.whiteSpace === 'nowrap' && style.overflowX === 'visible') faults.push(`one-line row runs out of its box: ${h.textContent!.trim().slice(0, 40)}`);
+      // Text clipped without an ellipsis is lost without a sign.
+      if (style.overflowX === 'hidden' && style.textOverflow !== 'ellipsis' && [...h.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim())) faults.push(`text clipped: ${h.textContent!.trim().slice(0, 40)}`);
     }
     // Nothing ends past the right edge, but in what scrolls or turns sideways by design.
     const sideways = '.van-swipe, .van-notice-bar, .van-tabs__nav, [data-scrolls]';
