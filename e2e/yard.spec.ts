@@ -27,6 +27,16 @@ async function loggedIn(page: Page, mobile: string): Promise<{ user_info: { user
   return res.data;
 }
 
+/** Starts the app logged in as a metal quote member, so the quote boards open. */
+async function quoteMember(page: Page, mobile: string): Promise<void> {
+  const userId = (await loggedIn(page, mobile)).user_info.userid;
+  withDb((db) =>
+    db
+      .prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, ?, 0, 0, ?) on conflict (user_id) do update set quote_vip_endtime = excluded.quote_vip_endtime')
+      .run(userId, Date.now() + 30 * 86_400_000, Date.now()),
+  );
+}
+
 /** An APP1 block as a camera writes it: orientation 6 (turn 90° clockwise to view) and a GPS latitude. */
 function exifBlock(): Buffer {
   const tiff = Buffer.alloc(64);
@@ -149,13 +159,7 @@ test('a reload in the middle of the listing form finds the draft; 清空 empties
 });
 
 test('after a first visit the app, the quote board and the listing board open offline with their last data', async ({ page, context }) => {
-  const member = '13900180003';
-  const userId = (await loggedIn(page, member)).user_info.userid;
-  withDb((db) =>
-    db
-      .prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, ?, 0, 0, ?) on conflict (user_id) do update set quote_vip_endtime = excluded.quote_vip_endtime')
-      .run(userId, Date.now() + 30 * 86_400_000, Date.now()),
-  );
+  await quoteMember(page, '13900180003');
   const offlineLine = page.locator('[data-test="offline-line"]:visible');
   const quoteRows = shown(page.locator('.qb [data-test="quote-row"]'));
   const listingRows = shown(page.locator('.src [data-test="listing-row"]'));
@@ -206,13 +210,7 @@ test('after a first visit the app, the quote board and the listing board open of
 });
 
 test('offline, a listing and a quote not seen before say the network is down instead of showing empty values, and fill in once it is back', async ({ page, context }) => {
-  const member = '13900180005';
-  const userId = (await loggedIn(page, member)).user_info.userid;
-  withDb((db) =>
-    db
-      .prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, ?, 0, 0, ?) on conflict (user_id) do update set quote_vip_endtime = excluded.quote_vip_endtime')
-      .run(userId, Date.now() + 30 * 86_400_000, Date.now()),
-  );
+  await quoteMember(page, '13900180005');
   const back = () => page.locator('.q-title-bar:visible [aria-label="返回"]').click();
   const offlineWord = (l: Locator) => l.locator('[data-test="record-offline"]');
 
