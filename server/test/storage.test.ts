@@ -121,7 +121,7 @@ describe('a large picture over the network', () => {
           headers: { ...body.headers, version: '4.0.90', authorization: token },
           body: body.payload,
         });
-        expect((await res.json()).code).toBe(200);
+        expect(((await res.json()) as { code: number }).code).toBe(200);
       }
       await new Promise((r) => setImmediate(r));
     } finally {
