@@ -159,3 +159,30 @@ test('a category without merchants says so, and the map screen opens the same pl
   await expect(sheet).toBeHidden();
   await expect(title(page)).toContainText('入驻位置');
 });
+
+test('a first visit with the position granted lists the merchants nearest first with their distances, and nothing replaces that list', async ({ page }) => {
+  const lists: { lat: string; inf_list: { juli: string }[] }[] = [];
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/information/information_list')) return;
+    const sent = new URLSearchParams(res.request().postData() ?? '');
+    lists.push({ lat: sent.get('lat') ?? '', inf_list: (await res.json()).data.inf_list });
+  });
+  await openRoute(page, 'pages/rz/rz/rz');
+  const dir = shown(page.locator('.rz'));
+  const rows = dir.locator('[data-test="merchant-row"]');
+  await expect(rows.first()).toBeVisible();
+  // What the user sees first already carries distances.
+  await expect(rows.first().locator('.mr-dist')).toHaveText(/^\d+(\.\d+)?km$/);
+  const firstSeen = await rows.allTextContents();
+  await expect(dir.locator('[data-test="city"]')).toHaveText('佛山市');
+  await page.waitForLoadState('networkidle');
+  await expect(rows).toHaveText(firstSeen);
+  const km = (await dir.locator('.mr-dist').allTextContents()).map((t) => Number(t.replace('km', '')));
+  expect(km.length).toBe(firstSeen.length);
+  expect(km).toEqual([...km].sort((a, b) => a - b));
+  expect(km[0]).toBeLessThan(30);
+  // Every list asked for went out with the position.
+  expect(lists.length).toBeGreaterThan(0);
+  expect(lists.every((l) => l.lat !== '')).toBe(true);
+  await shot(page, 'rz-first-visit');
+});

@@ -8,6 +8,10 @@ const DRAFTER = '13900180002';
 const api = (path: string) => `/index.php/api/${path}`;
 const shown = (l: Locator) => l.locator('visible=true');
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible();
+/** Screens are looked at by eye at 390 × 844 when SHOTS names a folder. */
+const shot = async (page: Page, name: string) => {
+  if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${name}.png` });
+};
 
 async function loggedIn(page: Page, mobile: string): Promise<{ user_info: { userid: number } }> {
   const request: APIRequestContext = page.request;
@@ -21,6 +25,16 @@ async function loggedIn(page: Page, mobile: string): Promise<{ user_info: { user
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, String(v));
   }, keys);
   return res.data;
+}
+
+/** Starts the app logged in as a metal quote member, so the quote boards open. */
+async function quoteMember(page: Page, mobile: string): Promise<void> {
+  const userId = (await loggedIn(page, mobile)).user_info.userid;
+  withDb((db) =>
+    db
+      .prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, ?, 0, 0, ?) on conflict (user_id) do update set quote_vip_endtime = excluded.quote_vip_endtime')
+      .run(userId, Date.now() + 30 * 86_400_000, Date.now()),
+  );
 }
 
 /** An APP1 block as a camera writes it: orientation 6 (turn 90° clockwise to view) and a GPS latitude. */
@@ -145,13 +159,7 @@ test('a reload in the middle of the listing form finds the draft; 清空 empties
 });
 
 test('after a first visit the app, the quote board and the listing board open offline with their last data', async ({ page, context }) => {
-  const member = '13900180003';
-  const userId = (await loggedIn(page, member)).user_info.userid;
-  withDb((db) =>
-    db
-      .prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, ?, 0, 0, ?) on conflict (user_id) do update set quote_vip_endtime = excluded.quote_vip_endtime')
-      .run(userId, Date.now() + 30 * 86_400_000, Date.now()),
-  );
+  await quoteMember(page, '13900180003');
   const offlineLine = page.locator('[data-test="offline-line"]:visible');
   const quoteRows = shown(page.locator('.qb [data-test="quote-row"]'));
   const listingRows = shown(page.locator('.src [data-test="listing-row"]'));
@@ -199,4 +207,102 @@ test('after a first visit the app, the quote board and the listing board open of
   await context.setOffline(false);
   await expect(offlineLine).toHaveCount(0);
   await expect(listingRows.first()).toBeVisible();
+});
+
+test('offline, a listing and a quote not seen before say the network is down instead of showing empty values, and fill in once it is back', async ({ page, context }) => {
+  await quoteMember(page, '13900180005');
+  const back = () => page.locator('.q-title-bar:visible [aria-label="返回"]').click();
+  const offlineWord = (l: Locator) => l.locator('[data-test="record-offline"]');
+
+  // First visit: the home tab and a quote board are kept; no listing or quote detail is opened.
+  await page.goto('/#/pages/index/index');
+  const cards = shown(page.locator('.home-card'));
+  await expect(cards.first()).toBeVisible();
+  await page.getByRole('button', { name: '金属自选' }).click();
+  const quoteRows = shown(page.locator('.qb [data-test="quote-row"]'));
+  await shown(page.locator('.qb .ab-item')).filter({ hasText: '佛山' }).click();
+  await expect(quoteRows).toHaveCount(8);
+  await back();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  await cards.first().click();
+  const listing = shown(page.locator('.si'));
+  await expect(offlineWord(listing)).toContainText('网络不可用');
+  for (const placeholder of ['紧急供应', '企业货源', '1/0', '结束倒计时']) await expect(listing).not.toContainText(placeholder);
+  await shot(page, 'listing-offline');
+  await offlineWord(listing).getByRole('button', { name: '重试' }).click();
+  await expect(offlineWord(listing)).toBeVisible();
+
+  // Back online, the listing asks again by itself.
+  await context.setOffline(false);
+  await expect(listing.locator('[data-test="countdown"]')).toBeVisible();
+  await expect(listing).toContainText('货源状态：紧急供应');
+  await expect(offlineWord(listing)).toHaveCount(0);
+  await back();
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: '金属自选' }).click();
+  await shown(page.locator('.qb .ab-item')).filter({ hasText: '佛山' }).click();
+  await expect(quoteRows).toHaveCount(8);
+  await quoteRows.first().click();
+  const quote = shown(page.locator('.qd'));
+  await expect(offlineWord(quote)).toContainText('网络不可用');
+  await expect(quote).not.toContainText('暂无走势');
+  await expect(quote).not.toContainText('暂无记录');
+  await shot(page, 'quote-offline');
+  await context.setOffline(false);
+  await expect(quote.locator('[data-test="ave"]')).toBeVisible();
+  await expect(offlineWord(quote)).toHaveCount(0);
+});
+
+test('a picture that cannot be loaded shows the app\'s placeholder, not the browser\'s broken mark', async ({ page }) => {
+  await openRoute(page, 'pages/Source/Source');
+  const rows = shown(page.locator('.src [data-test="listing-row"]'));
+  await expect(rows.first()).toBeVisible();
+  const title = (await rows.first().locator('.src-row__text').textContent())!.trim();
+  const kept = withDb((db) => db.prepare('select demandid, demand_cover_img from demand where title = ?').all(title)) as { demandid: number; demand_cover_img: string }[];
+  withDb((db) => db.prepare('update demand set demand_cover_img = ? where title = ?').run('/uploads/seed/gone-picture.jpg', title));
+  try {
+    await page.reload();
+    const cover = rows.filter({ hasText: title }).first().locator('img').first();
+    await expect(cover).toBeVisible();
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(cover).not.toHaveAttribute('src', /gone-picture/);
+  } finally {
+    withDb((db) => {
+      for (const k of kept) db.prepare('update demand set demand_cover_img = ? where demandid = ?').run(k.demand_cover_img, k.demandid);
+    });
+  }
+});
+
+test('offline, the tender, auction, merchant and goods pages say the network is down, and fill in once it is back', async ({ page, context }) => {
+  await loggedIn(page, '13900180006');
+  const ids = withDb((db) => ({
+    tender: (db.prepare('select entrust_id as id from entrust where examine_status = 1 and type != 7 order by entrust_id limit 1').get() as { id: number }).id,
+    auction: (db.prepare('select entrust_id as id from entrust where examine_status = 1 and type = 7 order by entrust_id limit 1').get() as { id: number }).id,
+    merchant: (db.prepare('select id from information where paid = 1 order by id limit 1').get() as { id: number }).id,
+    goods: (db.prepare('select goods_id as id from goods where status = 1 order by goods_id limit 1').get() as { id: number }).id,
+  }));
+  await page.goto('/#/pages/index/index');
+  await expect(shown(page.locator('.home-card')).first()).toBeVisible();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  for (const [route, screen] of [
+    [`pages/view/entrdetaile/entrdetaile?id=${ids.tender}`, '.ed'],
+    [`pages/view/entrprice/entrprice?id=${ids.auction}`, '.ep'],
+    [`pages/view/rzdetaile/rzdetaile?id=${ids.merchant}`, '.rzd'],
+    [`pages/view/shoppdetaile/shoppdetaile?id=${ids.goods}`, '.gd'],
+  ]) {
+    await context.setOffline(true);
+    await page.goto(`/#/${route}`);
+    const view = shown(page.locator(screen));
+    await expect(view.locator('[data-test="record-offline"]')).toContainText('网络不可用');
+    await context.setOffline(false);
+    await expect(view.locator('[data-test="record-offline"]')).toHaveCount(0);
+    await expect(view.locator('[data-test="record-waiting"], [data-test="record-missing"]')).toHaveCount(0);
+  }
 });

@@ -94,6 +94,43 @@ describe('an upload cut off mid-way', () => {
   });
 });
 
+describe('a large picture over the network', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => t.close());
+
+  // A phone photo arrives in many pieces, each of which may fill the file's buffer; whatever waits
+  // for it to empty must not leave a listener behind per piece.
+  test('is stored without listeners piling up on its file', async () => {
+    const leaks: string[] = [];
+    const onWarning = (w: Error) => {
+      if (w.name === 'MaxListenersExceededWarning') leaks.push(w.message);
+    };
+    process.on('warning', onWarning);
+    try {
+      const { port } = t.app.server.address() as { port: number };
+      const { token } = await quickLogin(t.app, '13900110102');
+      const photo = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024, 5)]);
+      const body = multipartBody([{ name: 'image[0]', filename: 'photo.png', type: 'image/png', data: photo }]);
+      for (let i = 0; i < 2; i++) {
+        const res = await fetch(`http://127.0.0.1:${port}/index.php/api/upload_aliyun_images`, {
+          method: 'POST',
+          headers: { ...body.headers, version: '4.0.90', authorization: token },
+          body: body.payload,
+        });
+        expect(((await res.json()) as { code: number }).code).toBe(200);
+      }
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(leaks).toEqual([]);
+  });
+});
+
 describe('with a bucket as the store', () => {
   let t: TestApp;
   // Nothing listens on the endpoint: these answers must come without asking the bucket.

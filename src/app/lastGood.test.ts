@@ -94,6 +94,29 @@ describe('last good replies', () => {
     expect(nav).toHaveBeenLastCalledWith(expect.objectContaining({ data: expect.objectContaining({ data: [{ id: 1 }] }) }));
   });
 
+  test('back online: a detail that could not be read is asked again once, however often it failed; one that was answered is not', () => {
+    const { f, network, lg, http } = setup('pages/view/SourceInfo/SourceInfo');
+    const seen = vi.fn();
+    const fail = vi.fn();
+    network.set(false);
+    http('demand/demand_detail/5', '', seen, { token: 'T1' }, fail);
+    f.request('demand/demand_detail/5').fail();
+    http('demand/demand_detail/5', '', seen, { token: 'T1' }, fail);
+    f.request('demand/demand_detail/5').fail();
+    http('demand/demand_detail/6', '', () => {}, { token: 'T1' });
+    f.request('demand/demand_detail/6').reply(200, { title: '六' });
+    http('users/user_info', '', () => {}, undefined, () => {});
+    f.request('users/user_info').fail();
+    expect(fail).toHaveBeenCalledTimes(2);
+    network.set(true);
+    lg.reconnect(() => false);
+    expect(f.pending().map((r) => r.path)).toEqual(['demand/demand_detail/5']);
+    f.request('demand/demand_detail/5').reply(200, { title: '五' });
+    expect(seen).toHaveBeenCalledWith(expect.objectContaining({ data: expect.objectContaining({ data: { title: '五' } }) }));
+    lg.reconnect(() => false);
+    expect(f.pending()).toEqual([]);
+  });
+
   test('offline, publishing, paying and bidding say so and go nowhere; other requests go on', () => {
     const { f, network, http } = setup();
     network.set(false);

@@ -44,6 +44,19 @@ const NEEDS_SERVICE = [
   /^(order\/create_order|goods\/create_goods_order|goods\/add_car_info)$/,
 ];
 
+/**
+ * One-record reads of the detail screens. They are not kept (a trader rarely opens the same listing
+ * twice offline, and the store has room for the boards only); one that failed for want of a network
+ * is asked again when the network is back, so the screen fills in by itself.
+ */
+const ASKED_AGAIN = [
+  /^demand\/demand_detail\/[^/]+$/,
+  /^quote\/push_quote_detail$/,
+  /^entrust\/entrust_detail\/[^/]+$/,
+  /^information\/information_detail\/[^/]+$/,
+  /^goods\/goods_detail\/[^/]+$/,
+];
+
 export function keptRule(path: string, params: Params): { list: boolean } | null {
   const rule = KEPT.find((r) => r.path.test(path));
   if (!rule) return null;
@@ -91,6 +104,8 @@ export function createLastGood(opts: {
   const now = opts.now ?? (() => Date.now());
   const asOf = reactive<Record<string, number>>({});
   const served = new Map<string, Served[]>();
+  /** Per screen route, by request: the one-record reads that failed and wait for the network. */
+  const unanswered = new Map<string, Map<string, Served>>();
 
   const keyOf = (path: string, params: Params, auth?: { token: string }) => `${KEY_PREFIX}${who(auth?.token)}:${path}?${encodeForm(params)}`;
 
@@ -145,7 +160,26 @@ export function createLastGood(opts: {
           fail?.({ errMsg: 'request:fail offline' });
           return;
         }
-        request(path, params, callback, auth, fail);
+        if (!ASKED_AGAIN.some((r) => r.test(path))) {
+          request(path, params, callback, auth, fail);
+          return;
+        }
+        const key = keyOf(path, params, auth);
+        const entry: Served = { key, path, params, callback, auth, fail, list: false };
+        const waiting = () => unanswered.get(route()) ?? unanswered.set(route(), new Map()).get(route())!;
+        request(
+          path,
+          params,
+          (res) => {
+            waiting().delete(key);
+            callback?.(res);
+          },
+          auth,
+          (err) => {
+            waiting().set(key, entry);
+            fail?.(err);
+          },
+        );
         return;
       }
       const key = keyOf(path, params, auth);
@@ -175,6 +209,11 @@ export function createLastGood(opts: {
   }
 
   function reconnect(refresh: (route: string) => boolean): void {
+    const again = [...unanswered.entries()];
+    unanswered.clear();
+    for (const [route, entries] of again) {
+      for (const e of entries.values()) forScreen(() => route)(e.path, e.params, e.callback, e.auth, e.fail);
+    }
     const pending = [...served.entries()];
     served.clear();
     for (const [route, entries] of pending) {

@@ -38,6 +38,23 @@ function checkedName(name: string): string {
   return name;
 }
 
+/**
+ * Resolves when a full stream may take more, or has closed (a failed write closes it). Both listeners
+ * go again either way: a large upload waits here once per piece, and a listener left behind on each
+ * wait would pile up on the stream.
+ */
+function drained(out: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      out.off('drain', done);
+      out.off('close', done);
+      resolve();
+    };
+    out.on('drain', done);
+    out.on('close', done);
+  });
+}
+
 /** A stream into a temporary file that surfaces its write errors when asked, instead of crashing the process. */
 function spool(path: string) {
   const out: WriteStream = createWriteStream(path, { flags: 'wx' });
@@ -46,7 +63,7 @@ function spool(path: string) {
   return {
     async write(chunk: Buffer) {
       if (failed) throw failed;
-      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), once(out, 'close')]);
+      if (!out.write(chunk)) await drained(out);
       if (failed) throw failed;
     },
     async end() {

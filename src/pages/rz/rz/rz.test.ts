@@ -1,6 +1,6 @@
 import { expect, test, vi } from 'vitest';
 import { createFakeCtx, flush, type FakeCtx } from '../../../../test/fake-ctx';
-import factory from './rz';
+import factory, { POSITION_WAIT_MS } from './rz';
 
 const card = (id: number, company = `商家${id}`) => ({
   information_id: id,
@@ -21,7 +21,8 @@ const reply = (list: ReturnType<typeof card>[], news = ['甲', '乙']) => ({
   inf_list: list,
 });
 
-function open(store: Record<string, string> = {}) {
+// A phone that has given its position before; a first visit is opened with an empty store.
+function open(store: Record<string, string> = { latitude: '22.5', longitude: '113.3' }) {
   const f = createFakeCtx({ store, route: 'pages/rz/rz/rz' });
   const page = factory(f.ctx);
   page.onLoad();
@@ -29,6 +30,7 @@ function open(store: Record<string, string> = {}) {
 }
 
 const lastList = (f: FakeCtx) => f.request('information/information_list');
+const lists = (f: FakeCtx) => f.requests.filter((r) => r.path === 'information/information_list');
 
 test('the position found on set-up is stored and shown; a request sent before keeps the old one', async () => {
   const { f, page } = open({ latitude: '22.5', longitude: '113.3' });
@@ -47,7 +49,7 @@ test('the position found on set-up is stored and shown; a request sent before ke
 });
 
 test('no position: the city stays and requests carry what was stored (nothing)', async () => {
-  const { f, page } = open();
+  const { f, page } = open({});
   f.locations[0].fail();
   await flush();
   page.onPullDown();
@@ -156,4 +158,49 @@ test('a reply the client drops (code 500) ends the loading once the request has 
   } finally {
     vi.useRealTimers();
   }
+});
+
+const FOSHAN = { latitude: 23.03, longitude: 113.14, province: '广东省', city: '佛山市', district: '南海区' };
+
+test('a first visit: the first page waits for the position and goes out with it', async () => {
+  const { f, page } = open({});
+  page.onPullDown();
+  expect(lists(f)).toHaveLength(0);
+  expect(page.state.loading).toBe(true);
+  f.locations[0].answer(FOSHAN);
+  await flush();
+  expect(lists(f)).toHaveLength(1);
+  expect(lastList(f).fields.slice(0, 4)).toEqual([['p', '1'], ['is_index', '1'], ['lat', '23.03'], ['lon', '113.14']]);
+});
+
+test('a position later than the wait: the list asked without it is asked again, and the stale reply never shows', async () => {
+  vi.useFakeTimers();
+  try {
+    const { f, page } = open({});
+    page.onPullDown();
+    vi.advanceTimersByTime(POSITION_WAIT_MS);
+    const first = lastList(f);
+    expect(first.fields.slice(2, 4)).toEqual([['lat', ''], ['lon', '']]);
+    f.locations[0].answer(FOSHAN);
+    await flush();
+    const again = lastList(f);
+    expect(again).not.toBe(first);
+    expect(again.fields.slice(0, 4)).toEqual([['p', '1'], ['is_index', '1'], ['lat', '23.03'], ['lon', '113.14']]);
+    again.reply(200, reply([card(2, '近的')]));
+    first.reply(200, reply([card(1, '新的')]));
+    expect(page.state.list.map((m) => m.information_company)).toEqual(['近的']);
+    page.onUnload();
+    expect(vi.getTimerCount()).toBe(0);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test('a first visit whose position is refused asks at once, without one', async () => {
+  const { f, page } = open({});
+  page.onPullDown();
+  f.locations[0].fail();
+  await flush();
+  expect(lists(f)).toHaveLength(1);
+  expect(lastList(f).fields.slice(2, 4)).toEqual([['lat', ''], ['lon', '']]);
 });

@@ -5,6 +5,7 @@ import type { Ctx, Query } from '../../../app/ctx';
 import { endtimeOf, isMember, loadMembership, openWallet, walletTab } from '../../../components/membership/gate';
 import { createListingCountdown } from '../../../components/listing/countdown';
 import { natureText } from '../../../components/listing/rules';
+import { createRecordWait } from '../../../components/recordWait';
 
 export interface Quote {
   headimgurl: string;
@@ -68,6 +69,7 @@ export default function createSourceInfo(ctx: Ctx) {
   });
 
   const auth = () => ({ token: ctx.store.get('token') });
+  const record = createRecordWait(ctx);
   let closed = false;
   const member = computed(() => isMember(state.demand_vip_endtime));
   // Publishers read their own listing whole: the membership buys other people's numbers, not one's own.
@@ -87,11 +89,13 @@ export default function createSourceInfo(ctx: Ctx) {
   }));
 
   function loadDetail(): void {
+    record.asking();
     ctx.http_request<ListingDetail>(
       `demand/demand_detail/${state.id}`,
       '',
       (res) => {
-        if (res.data?.code !== 200 || !res.data.data) return;
+        if (res.data?.code !== 200 || !res.data.data) return record.refused(res.data?.msg);
+        record.shown();
         const data = res.data.data;
         state.info = { ...data, img: Array.isArray(data.img) ? data.img : [] };
         if (state.current >= state.info.img.length) state.current = 0;
@@ -99,6 +103,7 @@ export default function createSourceInfo(ctx: Ctx) {
         if (!closed) countdown.start(String(data.endtime ?? ''));
       },
       auth(),
+      () => record.failed(),
     );
   }
 
@@ -145,6 +150,7 @@ export default function createSourceInfo(ctx: Ctx) {
     state,
     terms,
     member,
+    record: record.state,
 
     onLoad(query: Query) {
       state.id = query.id ?? '';
@@ -161,6 +167,10 @@ export default function createSourceInfo(ctx: Ctx) {
     onUnload() {
       closed = true;
       countdown.stop();
+      record.close();
+    },
+    retry() {
+      loadDetail();
     },
     onNavigationBarButtonTap() {
       ctx.nav.open(`pages/view/wuhuolist/wuhuolist?id=${state.id}`);

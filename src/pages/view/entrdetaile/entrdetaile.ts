@@ -5,6 +5,7 @@ import { collectTender } from '../../../components/tender/collect';
 import type { Ctx, Query } from '../../../app/ctx';
 import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
 import { DISCLAIMER_COLLAPSED, DISCLAIMER_FULL } from '../SourceInfo/SourceInfo';
+import { createRecordWait } from '../../../components/recordWait';
 
 export interface TenderDetail {
   entrust_nature?: string | number;
@@ -60,26 +61,40 @@ export default function createEntrdetaile(ctx: Ctx) {
     );
   }
 
+  const record = createRecordWait(ctx);
+  function loadDetail(): void {
+    record.asking();
+    ctx.http_request<{ data?: TenderDetail }>(
+      `entrust/entrust_detail/${state.id}`,
+      '',
+      (res) => {
+        if (res.data?.code !== 200 || !res.data.data?.data) return record.refused(res.data?.msg);
+        state.info = res.data.data.data;
+        record.shown();
+      },
+      auth(),
+      () => record.failed(),
+    );
+  }
+
   let mounted = false;
   return {
     state,
     member,
     pictures,
+    record: record.state,
     onLoad(query: Query) {
       state.id = query.id ?? '';
     },
     onMount() {
       mounted = true;
-      ctx.http_request<{ data?: TenderDetail }>(
-        `entrust/entrust_detail/${state.id}`,
-        '',
-        (res) => {
-          if (res.data?.code === 200 && res.data.data?.data) state.info = res.data.data.data;
-        },
-        auth(),
-      );
+      loadDetail();
       loadMembership();
     },
+    onUnload() {
+      record.close();
+    },
+    retry: loadDetail,
     /** Coming back from the wallet, a membership just bought opens the number. */
     onShow() {
       if (mounted) loadMembership();

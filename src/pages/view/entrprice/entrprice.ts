@@ -2,6 +2,7 @@
 // source members.
 import { computed, reactive } from 'vue';
 import { collectTender } from '../../../components/tender/collect';
+import { createRecordWait } from '../../../components/recordWait';
 import type { Ctx, Query } from '../../../app/ctx';
 import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
 import { createListingCountdown, ENDED_TEXT } from '../../../components/listing/countdown';
@@ -93,14 +94,17 @@ export default function createEntrprice(ctx: Ctx) {
   const pictures = computed(() => (Array.isArray(state.info.img) ? state.info.img.map((p) => p.entrust_img) : []));
   const member = computed(() => state.vipKnown && isMember(state.demand_vip_endtime));
 
+  const record = createRecordWait(ctx);
   function loadTender(): void {
     stopRetry();
+    record.asking();
     ctx.http_request<{ data?: OfferTender }>(
       `entrust/entrust_detail/${state.id}`,
       '',
       (res) => {
         const data = res.data?.code === 200 ? res.data.data?.data : undefined;
-        if (!data) return;
+        if (!data) return record.refused(res.data?.msg);
+        record.shown();
         state.info = { ...data, img: Array.isArray(data.img) ? data.img : [], entrust_unit: data.entrust_unit ?? '' };
         if (state.current >= state.info.img.length) state.current = 0;
         state.price = data.top_price ?? '';
@@ -117,6 +121,7 @@ export default function createEntrprice(ctx: Ctx) {
         }
       },
       auth(),
+      () => record.failed(),
     );
   }
 
@@ -168,6 +173,8 @@ export default function createEntrprice(ctx: Ctx) {
     state,
     pictures,
     member,
+    record: record.state,
+    retry: loadTender,
     position: computed(() => `${state.current + 1}/${pictures.value.length}`),
 
     onLoad(query: Query) {
@@ -186,6 +193,7 @@ export default function createEntrprice(ctx: Ctx) {
       closed = true;
       countdown.stop();
       stopRetry();
+      record.close();
       if (bidGuard !== null) clearTimeout(bidGuard);
     },
 

@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue';
 import { createPriceAlert } from '../../../components/alerts/priceAlert';
 import type { Ctx, Query } from '../../../app/ctx';
 import { changeRate, flipped } from '../../../components/quote/quote';
+import { createRecordWait } from '../../../components/recordWait';
 
 export const ROUTE = 'pages/view/qutesdetaile/qutesdetaile';
 /** The one series of the chart. */
@@ -48,11 +49,41 @@ export default function createQutesdetaile(ctx: Ctx) {
   let closed = false;
   const hasChart = computed(() => state.labels.length > 0);
   const alert = createPriceAlert(ctx, 'quote');
+  const record = createRecordWait(ctx);
+
+  function load(): void {
+    state.loading = true;
+    record.asking();
+    ctx.http_request<Detail>(
+      'quote/push_quote_detail',
+      { quote_id: state.id, line_type: '', time_type: '' },
+      (res) => {
+        if (closed) return;
+        state.loading = false;
+        if (res.data?.code !== 200 || !res.data.data) return record.refused(res.data?.msg);
+        record.shown();
+        const d = res.data.data;
+        if (d.quote) {
+          state.quote = d.quote;
+          state.rate = changeRate(d.quote.updown, d.quote.ave_price);
+        }
+        state.labels.push(...(Array.isArray(d.line_data?.line_x) ? d.line_data.line_x : []));
+        state.values.push(...(Array.isArray(d.line_data?.line_price) ? d.line_data.line_price : []));
+        if (Array.isArray(d.time_data)) state.history = d.time_data;
+      },
+      { token: ctx.store.get('token') },
+      () => {
+        state.loading = false;
+        record.failed();
+      },
+    );
+  }
 
   return {
     state,
     hasChart,
     alert,
+    record: record.state,
     openAlert() {
       alert.open(state.id);
     },
@@ -60,34 +91,15 @@ export default function createQutesdetaile(ctx: Ctx) {
       state.id = query.id || lastId;
     },
     onMount() {
-      if (state.id === '') return;
+      if (state.id === '') return record.refused();
       lastId = state.id;
-      state.loading = true;
-      ctx.http_request<Detail>(
-        'quote/push_quote_detail',
-        { quote_id: state.id, line_type: '', time_type: '' },
-        (res) => {
-          if (closed) return;
-          state.loading = false;
-          if (res.data?.code !== 200 || !res.data.data) return;
-          const d = res.data.data;
-          if (d.quote) {
-            state.quote = d.quote;
-            state.rate = changeRate(d.quote.updown, d.quote.ave_price);
-          }
-          state.labels.push(...(Array.isArray(d.line_data?.line_x) ? d.line_data.line_x : []));
-          state.values.push(...(Array.isArray(d.line_data?.line_price) ? d.line_data.line_price : []));
-          if (Array.isArray(d.time_data)) state.history = d.time_data;
-        },
-        { token: ctx.store.get('token') },
-        () => {
-          state.loading = false;
-        },
-      );
+      load();
     },
+    retry: load,
     onUnload() {
       closed = true;
       alert.close();
+      record.close();
     },
     toggleOwn() {
       // Two presses in flight would add and remove again; after the answer the button says what the next press does.

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
 import { dial } from '../../../components/merchant/dial';
+import { createRecordWait } from '../../../components/recordWait';
 
 export interface MerchantPage {
   information_headimg?: string;
@@ -18,47 +19,49 @@ export interface MerchantPage {
 }
 
 export default function createRzdetaile(ctx: Ctx) {
-  const state = reactive({ id: '', info: {} as MerchantPage, loading: false });
+  const record = createRecordWait(ctx);
+  const state = reactive({
+    id: '',
+    info: {} as MerchantPage,
+    get loading() {
+      return record.state.phase === 'waiting';
+    },
+  });
   let closed = false;
-  // A reply with code 500 calls nothing back; the screen stops showing that it loads once the request has timed out.
-  let loadGuard: ReturnType<typeof setTimeout> | undefined;
-  const loaded = () => {
-    if (loadGuard !== undefined) clearTimeout(loadGuard);
-    loadGuard = undefined;
-  };
 
   const pictures = () => (Array.isArray(state.info.img) ? state.info.img.map((p) => p?.information_img_url).filter((u): u is string => typeof u === 'string') : []);
+
+  function load(): void {
+    record.asking();
+    ctx.http_request<MerchantPage>(
+      `information/information_detail/${encodeURIComponent(state.id)}`,
+      '',
+      (res) => {
+        if (closed) return;
+        if (res.data?.code !== 200 || !res.data.data || typeof res.data.data !== 'object') return record.refused(res.data?.msg);
+        state.info = res.data.data;
+        record.shown();
+      },
+      undefined,
+      () => {
+        if (!closed) record.failed();
+      },
+    );
+  }
 
   return {
     state,
     pictures,
+    record: record.state,
     onLoad(query: Query) {
       state.id = query.id ?? '';
-      state.loading = true;
-      loadGuard = setTimeout(() => {
-        if (!closed) state.loading = false;
-      }, ctx.config.timeoutMs + 1000);
-      ctx.http_request<MerchantPage>(
-        `information/information_detail/${encodeURIComponent(state.id)}`,
-        '',
-        (res) => {
-          if (closed) return;
-          loaded();
-          state.loading = false;
-          if (res.data?.code === 200 && res.data.data && typeof res.data.data === 'object') state.info = res.data.data;
-        },
-        undefined,
-        () => {
-          if (closed) return;
-          loaded();
-          state.loading = false;
-        },
-      );
+      load();
     },
     onUnload() {
       closed = true;
-      loaded();
+      record.close();
     },
+    retry: load,
     call() {
       dial(ctx, state.info.information_mobile);
     },

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Ctx, Query, ServiceResponse } from '../../../app/ctx';
 import { createCart, sameGoods, wholeNumber, type GoodsRow } from '../../../components/mall/cart';
+import { createRecordWait } from '../../../components/recordWait';
 
 export interface GoodsDetail extends GoodsRow {
   goods_detail?: string;
@@ -13,10 +14,9 @@ export default function goodsDetail(ctx: Ctx) {
   const state = reactive({
     id: '',
     list: null as GoodsDetail | null,
-    /** The goods has been answered, found or not. */
-    loaded: false,
     showCart: false,
   });
+  const record = createRecordWait(ctx);
   const cart = createCart(ctx, '');
   let closed = false;
 
@@ -29,37 +29,42 @@ export default function goodsDetail(ctx: Ctx) {
     });
   }
 
+  function load(): void {
+    record.asking();
+    ctx.http_request(
+      `goods/goods_detail/${state.id}`,
+      '',
+      (res: ServiceResponse) => {
+        if (closed) return;
+        if (res.data?.code !== 200 || !res.data.data) return record.refused();
+        state.list = res.data.data as GoodsDetail;
+        record.shown();
+      },
+      { token: ctx.store.get('token') },
+      () => {
+        if (!closed) record.failed();
+      },
+    );
+  }
+
   return {
     state,
     cart: cart.state,
+    record: record.state,
     onLoad(query: Query) {
       state.id = query.id ?? '';
-      if (!/^\d+$/.test(state.id)) {
-        state.loaded = true;
-        return;
-      }
-      ctx.http_request(
-        `goods/goods_detail/${state.id}`,
-        '',
-        (res: ServiceResponse) => {
-          if (closed) return;
-          state.loaded = true;
-          if (res.data?.code !== 200 || !res.data.data) return;
-          state.list = res.data.data as GoodsDetail;
-        },
-        { token: ctx.store.get('token') },
-        () => {
-          state.loaded = true;
-        },
-      );
+      if (!/^\d+$/.test(state.id)) return record.refused();
+      load();
       cart.reload();
     },
+    retry: load,
     // The popup lies over the whole window, so it must not stay over the screen that covers this one.
     onHide() {
       state.showCart = false;
     },
     onUnload() {
       closed = true;
+      record.close();
       cart.close();
     },
     /** "加入购物车" of the shown goods: its quantity is known to be 0 here. */
