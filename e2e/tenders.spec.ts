@@ -158,7 +158,7 @@ async function publish(request: APIRequestContext, token: string, over: Record<s
       headers: { authorization: token },
       form: {
         title: `竞价${Date.now() % 100000}`, type: '7', cids: '46', content: '已分拣打包', number: '20', unit: '吨', nature: '1', pay_type: '2', component: '2', status: '1,2',
-        reserve_price: '', username: '赵先生', phone: OWNER, province: '广东省', city: '佛山市', area: '南海区', address: '大沥镇', company: '南海金源', image_info: JSON.stringify([{ aliyun_upload: picture }]),
+        reserve_price: '9000', username: '赵先生', phone: OWNER, province: '广东省', city: '佛山市', area: '南海区', address: '大沥镇', company: '南海金源', image_info: JSON.stringify([{ aliyun_upload: picture }]),
         ...over,
       },
     })
@@ -182,7 +182,7 @@ test('the countdown meets the end of the service: the screen shows the tender en
   await request.dispose();
   // An end a few seconds ahead, stored with milliseconds past its second, as older rows hold it.
   const end = Math.floor(Date.now() / 1000) * 1000 + 6999;
-  withDb((db) => db.prepare('update entrust set starttime = ?, endtime = ? where entrust_id = ?').run(Date.now() - 60_000, end, id));
+  withDb((db) => db.prepare('update entrust set examine_status = 1, starttime = ?, endtime = ? where entrust_id = ?').run(Date.now() - 60_000, end, id));
   await loggedIn(page, WATCHER);
   await openRoute(page, `pages/view/entrprice/entrprice?id=${id}`);
   const screen = offerScreen(page);
@@ -203,10 +203,10 @@ test('while the tender is on its way the offer screen shows it neither running n
   });
   await openRoute(page, `pages/view/entrprice/entrprice?id=${auctionId}`);
   const screen = offerScreen(page);
-  await expect(screen.locator('[data-test="price"]')).toHaveText('当前价格:元/');
-  await expect(screen.locator('.ep-pos')).toHaveText('1/0');
-  await expect(screen.locator('[data-test="state"]')).toHaveText('');
+  // One record on its way: the waiting skeleton of every such screen, and no state of the tender yet.
+  await expect(screen.locator('.van-skeleton').first()).toBeVisible();
   await expect(screen.getByText('交易已结束')).toHaveCount(0);
+  await expect(screen.getByText('限时竞价进行中')).toHaveCount(0);
   await expect(screen.locator('[data-test="open-bid"]')).toHaveCount(0);
   release();
   await expect(screen.locator('[data-test="open-bid"]')).toBeVisible();
