@@ -253,7 +253,7 @@ describe('processing helpers', () => {
   });
 
   test('reads the stream summary', () => {
-    const info = parseProbe('  Duration: 00:00:10.52, start: 0\n    Stream #0:0(eng): Video: vp8, yuv420p\n    Stream #0:1(eng): Audio: opus, 48000 Hz');
-    expect(info).toEqual({ video: 'vp8', audio: 'opus', durationMs: 10520 });
+    const info = parseProbe("Input #0, matroska,webm, from 'file:/x/a.webm':\n  Duration: 00:00:10.52, start: 0\n    Stream #0:0(eng): Video: vp8, yuv420p\n    Stream #0:1(eng): Audio: opus, 48000 Hz");
+    expect(info).toEqual({ format: 'matroska,webm', video: 'vp8', audio: 'opus', durationMs: 10520 });
   });
 });
