@@ -48,14 +48,18 @@ let secretHash = '';
 beforeAll(async () => {
   server = createServer((req, res) => {
     hits.push(`${req.headers['user-agent']} ${req.url}`);
-    res.writeHead(404).end();
+    // An address that takes the request and never answers, as a stalled peer would.
+    if (req.url !== '/hang.mp4') res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   ffmpegMake(['-f', 'lavfi', '-i', 'testsrc2=s=96x96:r=10', '-t', '1', '-c:v', 'libx264', '-movflags', '+faststart'], secret);
   secretHash = streamHash(secret);
 }, 60_000);
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((r) => server.close(() => r()));
+});
 
 /**
  * A DASH manifest whose first bytes carry "wide" at offset 4, the signature of an old QuickTime file;
@@ -116,6 +120,7 @@ describe.each(binaries)('an upload that is a manifest, with %s', (_name, ffmpeg)
 
   test.each([
     ['an address on this machine', () => `${origin}/x.mp4`],
+    ['an address that never answers', () => `${origin}/hang.mp4`],
     ['a private file', () => `file://${secret}`],
   ])('naming %s is refused: nothing is fetched and nothing is published', async (_n, target) => {
     hits = [];
@@ -266,4 +271,37 @@ describe('a published clip in every reply that shows its listing', () => {
     // Nothing hands out the upload as it came.
     expect(JSON.stringify(s)).not.toMatch(new RegExp(`${CLIP_UPLOADS}|/uploads/[0-9a-f]{32}\\.`));
   });
+});
+
+test('a restart removes uploads whose clips were decided and brings listings published before this up to date', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-clips-restart-'));
+  const first = await buildTestApp({ dir });
+  first.clock.set(Date.now() + 3_600_000);
+  const { token } = await quickLogin(first.app, '13911120031');
+  const ready = (await upload(first, WEBM, token, 'r.webm')).json().data;
+  await queueOf(first.app).idle();
+  const pub = (await post(first.app, 'demand/add_video_demand', publishFields([ready], '旧数据视频'), { authorization: token })).json();
+  // As listings and uploads were kept before: the upload left in place and named, the listing without a picture.
+  const raw = `/uploads/${'a'.repeat(32)}.webm`;
+  writeFileSync(join(first.config.uploadDir, raw.replace('/uploads/', '')), WEBM);
+  await first.db.updateTable('videos').set({ src_path: raw }).where('id', '=', ready.video_id).execute();
+  await first.db.updateTable('demand').set({ demand_cover_img: '', video_src: raw }).where('demandid', '=', pub.data.demandid).execute();
+  await first.stop();
+
+  const second = await buildTestApp({ dir });
+  try {
+    second.clock.set(Date.now() + 3_600_000);
+    await second.app.ready();
+    expect(existsSync(join(second.config.uploadDir, raw.replace('/uploads/', '')))).toBe(false);
+    const clip = await second.db.selectFrom('videos').selectAll().where('id', '=', ready.video_id).executeTakeFirstOrThrow();
+    expect(clip.src_path).toBe('');
+    const listing = await second.db.selectFrom('demand').selectAll().where('demandid', '=', pub.data.demandid).executeTakeFirstOrThrow();
+    expect(listing).toMatchObject({ demand_cover_img: clip.cover_path, video_src: clip.video_path, video_url: clip.video_path });
+    // The demo clips are their own processed files and stay.
+    const seeds = await second.db.selectFrom('videos').select('video_path').where('video_path', 'like', '/uploads/seed/%').execute();
+    expect(seeds.length).toBeGreaterThan(0);
+    expect(seeds.every((v) => existsSync(join(second.config.uploadDir, v.video_path!.replace('/uploads/', ''))))).toBe(true);
+  } finally {
+    await second.close();
+  }
 });
