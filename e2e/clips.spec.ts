@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { loggedIn, openRoute } from './support';
+import { expect, test, type Locator } from '@playwright/test';
+import { loggedIn, openRoute, pickOptions as pick } from './support';
 
 // Numbers of this file: 1391600xxxx. The service is shared by every spec of a run.
 const PUBLISHER = '13916000101';
@@ -8,17 +8,6 @@ const CLIP = join(import.meta.dirname, '..', 'server', 'test', 'fixtures', 'samp
 
 const api = (path: string) => `/index.php/api/${path}`;
 const shown = (l: Locator) => l.locator('visible=true');
-
-async function pick(page: Page, labels: string[]): Promise<void> {
-  const picker = page.locator('.van-popup:visible .van-picker');
-  await expect(picker).toBeVisible();
-  for (const [k, label] of labels.entries()) {
-    const option = picker.locator('.van-picker-column').nth(k).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${label}$`) });
-    await option.dispatchEvent('click');
-    await expect(option).toHaveClass(/van-picker-column__item--selected/);
-  }
-  await picker.getByRole('button', { name: '确定' }).click();
-}
 
 /** The picture drawn, with the address it came from. */
 async function picture(img: Locator): Promise<{ src: string; width: number }> {

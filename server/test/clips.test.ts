@@ -17,7 +17,8 @@ import {
   queueOf,
   runFfmpeg,
 } from '../src/services/video-processing';
-import { buildTestApp, multipartBody, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
+import { publishFields, uploadClip } from './clip-helper';
+import { buildTestApp, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 
 const WEBM = readFileSync(join(import.meta.dirname, 'fixtures', 'sample.webm'));
 const work = mkdtempSync(join(tmpdir(), 'quorvane-clips-'));
@@ -73,25 +74,7 @@ const manifest = (baseUrl: string) =>
 </Representation></AdaptationSet></Period></MPD>
 `);
 
-function upload(t: TestApp, data: Buffer, token: string, filename = 'clip.mov') {
-  const m = multipartBody([{ name: 'video[]', filename, type: 'video/quicktime', data }, { name: 'title', data: '测试' }]);
-  return t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_video', headers: { ...m.headers, authorization: token }, payload: m.payload });
-}
-
-const publishFields = (info: unknown, title: string) => ({
-  title,
-  amount: '12',
-  nickname: '',
-  describe: '',
-  phone_number: '13911110001',
-  province: '广东省',
-  city: '佛山市',
-  ids: '46',
-  aucstate: '2',
-  resstate: '',
-  unit: '公斤',
-  video_info: JSON.stringify(info),
-});
+const upload = (t: TestApp, data: Buffer, token: string, filename = 'clip.mov') => uploadClip(t.app, data, token, filename);
 
 const processedFiles = (t: TestApp) => {
   const dir = join(t.config.uploadDir, 'videos');
@@ -244,7 +227,7 @@ describe('a published clip in every reply that shows its listing', () => {
     const title = waitFirst ? '现拍废铝' : '现拍废铜';
     const up = (await upload(t, WEBM, token, 'c.webm')).json().data;
     if (waitFirst) await queueOf(t.app).idle();
-    const pub = (await post(t.app, 'demand/add_video_demand', publishFields([up], title), { authorization: token })).json();
+    const pub = (await post(t.app, 'demand/add_video_demand', publishFields([up], { title }), { authorization: token })).json();
     expect(pub.code).toBe(200);
     const id = pub.data.demandid;
 
@@ -280,7 +263,7 @@ test('a restart removes uploads whose clips were decided and brings listings pub
   const { token } = await quickLogin(first.app, '13911120031');
   const ready = (await upload(first, WEBM, token, 'r.webm')).json().data;
   await queueOf(first.app).idle();
-  const pub = (await post(first.app, 'demand/add_video_demand', publishFields([ready], '旧数据视频'), { authorization: token })).json();
+  const pub = (await post(first.app, 'demand/add_video_demand', publishFields([ready], { title: '旧数据视频' }), { authorization: token })).json();
   // As listings and uploads were kept before: the upload left in place and named, the listing without a picture.
   const raw = `/uploads/${'a'.repeat(32)}.webm`;
   writeFileSync(join(first.config.uploadDir, raw.replace('/uploads/', '')), WEBM);
