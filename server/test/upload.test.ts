@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { INCOMING } from '../src/services/storage';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -32,7 +32,7 @@ const PDF = pad('%PDF-1.7');
 
 // Finished files and unfinished ones alike: a refused upload leaves neither.
 const uploadedFiles = () =>
-  ['', CLIP_UPLOADS].flatMap((dir) => [
+  ['', CLIP_UPLOADS].filter((dir) => existsSync(join(t.config.uploadDir, dir))).flatMap((dir) => [
     ...readdirSync(join(t.config.uploadDir, dir)).filter((f) => !['seed', INCOMING, CLIP_UPLOADS].includes(f)).map((f) => `${dir}/${f}`),
     ...readdirSync(join(t.config.uploadDir, dir, INCOMING)).map((f) => `${dir}/${INCOMING}/${f}`),
   ]);

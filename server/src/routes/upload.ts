@@ -235,14 +235,17 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     return ok(files.map((f) => ({ aliyun_upload: url(f.name) })), '上传成功');
   });
 
-  const clipRules: UploadRules = { ...videoRules, store: { storage: folderStorage(join(app.config.uploadDir, CLIP_UPLOADS)), folder: CLIP_UPLOADS } };
+  // Made on the first clip, so a service that never receives one has no folder for them.
+  let clipRules: UploadRules | undefined;
+  const clipRulesOf = () => (clipRules ??= { ...videoRules, store: { storage: folderStorage(join(app.config.uploadDir, CLIP_UPLOADS)), folder: CLIP_UPLOADS } });
 
   // The clip as uploaded is never handed out: what plays is the processed file, named once it is ready.
   app.post('/upload_aliyun_video', async (req) => {
     const who = await uploader(req, false);
-    const { files, fields } = await receive(req, clipRules);
+    const rules = clipRulesOf();
+    const { files, fields } = await receive(req, rules);
     if (files.length === 0) throw new ApiError(400, '请选择要上传的视频');
-    await keep(who, files, clipRules.store!.storage);
+    await keep(who, files, rules.store!.storage);
     const clip = await acceptUploadedVideo(req, files[0].path, fields.title ?? '');
     return ok({ title: fields.title ?? '', size: files[0].size, ...clip }, '上传成功');
   });
