@@ -315,6 +315,15 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
   }
 
+  // ---- clip processing (bench/video.mjs) ----
+  if (!only || only === 'video') {
+    CLIENT_FIGURES.video = (r) => [
+      `${r.ratio} × the bare FFmpeg commands: ${r.service_ms} ms from upload to ready against ${r.bare_ms} ms`,
+      `bench/video.mjs: a 10 s 720 × 1280 WebM clip (${r.clip_kb} KB), medians of ${r.runs} interleaved runs; the service's upload, checks, isolated FFmpeg and queue against probe, transcode and cover run bare on the same file with ${r.ffmpeg}`,
+    ];
+    await clientScript('clip processing, 10 s WebM, service against bare FFmpeg', 'video.mjs');
+  }
+
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(1)} GB, ${osType()} ${release()}, Node ${process.version}`;
   const md = [
     '# Bench results',

@@ -52,3 +52,18 @@ export async function loggedIn(page: Page, mobile: string): Promise<Login> {
   }, keys);
   return login;
 }
+
+/**
+ * Chooses one label per column of the picker on show and confirms. An option may lie outside the
+ * wheel's window, so it is tapped by event, as the wheel takes a tap on any of its options.
+ */
+export async function pickOptions(page: Page, labels: string[]): Promise<void> {
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await expect(picker).toBeVisible();
+  for (const [k, label] of labels.entries()) {
+    const option = picker.locator('.van-picker-column').nth(k).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${label}$`) });
+    await option.dispatchEvent('click');
+    await expect(option).toHaveClass(/van-picker-column__item--selected/);
+  }
+  await picker.getByRole('button', { name: '确定' }).click();
+}

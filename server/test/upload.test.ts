@@ -1,8 +1,8 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { INCOMING } from '../src/services/storage';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { IMAGE_MAX_BYTES, VIDEO_MAX_BYTES } from '../src/routes/upload';
+import { CLIP_UPLOADS, IMAGE_MAX_BYTES, VIDEO_MAX_BYTES } from '../src/routes/upload';
 import { buildTestApp, multipartBody, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;
@@ -31,10 +31,11 @@ const HTML = pad('<!doctype html><script>alert(1)</script>');
 const PDF = pad('%PDF-1.7');
 
 // Finished files and unfinished ones alike: a refused upload leaves neither.
-const uploadedFiles = () => [
-  ...readdirSync(t.config.uploadDir).filter((f) => f !== 'seed' && f !== INCOMING),
-  ...readdirSync(join(t.config.uploadDir, INCOMING)).map((f) => `${INCOMING}/${f}`),
-];
+const uploadedFiles = () =>
+  ['', CLIP_UPLOADS].filter((dir) => existsSync(join(t.config.uploadDir, dir))).flatMap((dir) => [
+    ...readdirSync(join(t.config.uploadDir, dir)).filter((f) => !['seed', INCOMING, CLIP_UPLOADS].includes(f)).map((f) => `${dir}/${f}`),
+    ...readdirSync(join(t.config.uploadDir, dir, INCOMING)).map((f) => `${dir}/${INCOMING}/${f}`),
+  ]);
 
 function images(files: Buffer[], extra: Array<{ name: string; data: string }> = [{ name: 'type', data: 'uploads' }]) {
   const m = multipartBody([...files.map((data, i) => ({ name: `image[${i}]`, filename: `p${i}.jpg`, type: 'image/jpeg', data })), ...extra]);
@@ -138,12 +139,16 @@ describe('upload_aliyun_video', () => {
     ['MP4', MP4, 'mp4', 'video/mp4'],
     ['MOV', MOV, 'mov', 'video/quicktime'],
     ['WebM', WEBM, 'webm', 'video/webm'],
-  ])('accepts %s and replies the video record', async (_n, bytes, ext, mime) => {
+  ])('accepts %s and replies the video record, without serving the upload itself', async (_n, bytes, ext) => {
     const body = (await video(bytes)).json();
     expect(body.code).toBe(200);
-    expect(body.data).toEqual({ video_url: expect.stringMatching(new RegExp(`^${PUBLIC_URL}/uploads/[0-9a-f]{32}\\.${ext}$`)), title: '测试', size: bytes.length, video_id: expect.any(Number), video_key: expect.stringMatching(/^[0-9a-f]{48}$/), video_status: 'pending' });
-    const served = await t.app.inject({ method: 'GET', url: body.data.video_url.slice(PUBLIC_URL.length) });
-    expect(served.headers['content-type']).toBe(mime);
+    expect(body.data).toEqual({ title: '测试', size: bytes.length, video_id: expect.any(Number), video_key: expect.stringMatching(/^[0-9a-f]{48}$/), video_status: 'pending' });
+    const clip = await t.db.selectFrom('videos').select(['src_path', 'status']).where('id', '=', body.data.video_id).executeTakeFirstOrThrow();
+    // What plays is the processed file; the upload waits unseen and goes once processing is done.
+    if (clip.status === 'pending') expect(clip.src_path).toMatch(new RegExp(`^/uploads/\\.clips/[0-9a-f]{32}\\.${ext}$`));
+    for (const path of [clip.src_path, clip.src_path.replace('/.clips/', '/')]) {
+      if (path) expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(404);
+    }
   });
 
   test.each([

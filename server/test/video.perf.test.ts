@@ -23,7 +23,7 @@ beforeAll(async () => {
   ]);
   if (made.status !== 0) throw new Error(String(made.stderr));
   clip = readFileSync(file);
-}, 120_000);
+}, 300_000);
 afterAll(() => t.close());
 
 test('a 10 s WebM clip is transcoded and covered', async () => {

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { queueOf, parseProbe, outputArgs } from '../src/services/video-processing';
-import { buildTestApp, multipartBody, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
+import { uploadClip, publishFields } from './clip-helper';
+import { buildTestApp, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 
 const WEBM = readFileSync(join(import.meta.dirname, 'fixtures', 'sample.webm'));
 
@@ -23,26 +24,7 @@ afterAll(() => t.close());
 
 const feed = async (fields: Record<string, string> = {}) => (await post(t.app, 'demand/video_demand_list', { p: '1', ...fields })).json();
 
-function upload(data: Buffer, token?: string, filename = 'clip.webm') {
-  const m = multipartBody([{ name: 'video[]', filename, type: 'video/webm', data }, { name: 'title', data: '测试' }]);
-  return t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_video', headers: { ...m.headers, ...(token ? { authorization: token } : {}) }, payload: m.payload });
-}
-
-const publishFields = (info: unknown, over: Record<string, string> = {}) => ({
-  title: '现拍废铜',
-  amount: '12',
-  nickname: '',
-  describe: '',
-  phone_number: '13911110001',
-  province: '广东省',
-  city: '佛山市',
-  ids: '46',
-  aucstate: '2',
-  resstate: '',
-  unit: '公斤',
-  video_info: JSON.stringify(info),
-  ...over,
-});
+const upload = (data: Buffer, token?: string, filename?: string) => uploadClip(t.app, data, token, filename);
 
 describe('the feed', () => {
   test('pages of ready clips, newest first, with cover, address, likes and the number kept from non-members', async () => {
@@ -253,7 +235,7 @@ describe('processing helpers', () => {
   });
 
   test('reads the stream summary', () => {
-    const info = parseProbe('  Duration: 00:00:10.52, start: 0\n    Stream #0:0(eng): Video: vp8, yuv420p\n    Stream #0:1(eng): Audio: opus, 48000 Hz');
-    expect(info).toEqual({ video: 'vp8', audio: 'opus', durationMs: 10520 });
+    const info = parseProbe("Input #0, matroska,webm, from 'file:/x/a.webm':\n  Duration: 00:00:10.52, start: 0\n    Stream #0:0(eng): Video: vp8, yuv420p\n    Stream #0:1(eng): Audio: opus, 48000 Hz");
+    expect(info).toEqual({ format: 'matroska,webm', video: 'vp8', audio: 'opus', durationMs: 10520 });
   });
 });

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { optionalUser, sha256 } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { fieldLabel, PLAIN_TEXT_PATTERN } from '../http/schema';
 import { type FileKind, SNIFF_BYTES, sniffImage, sniffVideo } from '../services/sniff';
-import type { UploadStorage, UploadWriter } from '../services/storage';
+import { folderStorage, type UploadStorage, type UploadWriter } from '../services/storage';
 import { acceptUploadedVideo } from './video';
 
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -26,8 +27,16 @@ export const TICKET_MAX_BYTES = 2 * 1024 * 1024;
 export const TICKET_HEADER = 'registration-ticket';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * Clips as uploaded wait in this folder of the upload folder until they are processed. It is never
+ * served (a dot folder), and always on this machine's disk, where FFmpeg reads them.
+ */
+export const CLIP_UPLOADS = '.clips';
+
 interface Saved {
   name: string;
+  /** The service path the file is recorded under. */
+  path: string;
   size: number;
 }
 
@@ -40,13 +49,15 @@ interface UploadRules {
   tooMany: string;
   tooLarge: string;
   wrongKind: string;
+  /** Where the files go and under which folder of `/uploads/` they are recorded; the upload store by default. */
+  store?: { storage: UploadStorage; folder: string };
 }
 
 /**
  * Writes one file part under a random name once its first bytes show an allowed kind. The store shows
  * the file only when it is complete; `written` collects what to remove should a later part fail.
  */
-async function saveFile(part: MultipartFile, storage: UploadStorage, rules: UploadRules, written: string[]): Promise<Saved> {
+async function saveFile(part: MultipartFile, storage: UploadStorage, rules: UploadRules, written: string[]): Promise<Omit<Saved, 'path'>> {
   let head = Buffer.alloc(0);
   let out: UploadWriter | undefined;
   let name = '';
@@ -84,6 +95,8 @@ async function saveFile(part: MultipartFile, storage: UploadStorage, rules: Uplo
 /** Reads the parts in order, keeping files that pass and removing all of them when any part fails. */
 async function receive(req: FastifyRequest, rules: UploadRules): Promise<{ files: Saved[]; fields: Record<string, string> }> {
   if (!req.isMultipart()) throw new ApiError(400, '请使用 multipart/form-data 上传文件');
+  const storage = rules.store?.storage ?? req.server.storage;
+  const prefix = rules.store ? `/uploads/${rules.store.folder}/` : '/uploads/';
   const written: string[] = [];
   const files: Saved[] = [];
   const fields: Record<string, string> = {};
@@ -98,7 +111,8 @@ async function receive(req: FastifyRequest, rules: UploadRules): Promise<{ files
           part.file.resume();
           throw new ApiError(400, `参数错误：未知字段 ${label}`);
         }
-        files.push(await saveFile(part, req.server.storage, rules, written));
+        const saved = await saveFile(part, storage, rules, written);
+        files.push({ ...saved, path: prefix + saved.name });
       } else {
         const valid = Object.hasOwn(rules.fields, part.fieldname) ? rules.fields[part.fieldname] : undefined;
         if (!valid) throw new ApiError(400, `参数错误：未知字段 ${label}`);
@@ -110,7 +124,7 @@ async function receive(req: FastifyRequest, rules: UploadRules): Promise<{ files
     }
     return { files, fields };
   } catch (err) {
-    await Promise.all(written.map((name) => req.server.storage.remove(name).catch(() => {})));
+    await Promise.all(written.map((name) => storage.remove(name).catch(() => {})));
     throw translate(err, rules);
   }
 }
@@ -183,7 +197,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   const today = () => Math.floor(app.now() / DAY_MS);
 
   /** Books the files against the day's quota in one conditional upsert, then records who owns them. */
-  async function keep(who: Uploader, files: Saved[]): Promise<void> {
+  async function keep(who: Uploader, files: Saved[], storage: UploadStorage = app.storage): Promise<void> {
     const now = app.now();
     const count = files.length;
     const bytes = files.reduce((n, f) => n + f.size, 0);
@@ -205,10 +219,10 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       }
       await db
         .insertInto('uploads')
-        .values(files.map((f) => ({ path: `/uploads/${f.name}`, user_id: who.userId, ticket_hash: who.ticketHash, size: f.size, created_at: now })))
+        .values(files.map((f) => ({ path: f.path, user_id: who.userId, ticket_hash: who.ticketHash, size: f.size, created_at: now })))
         .execute();
     } catch (err) {
-      await Promise.all(files.map((f) => app.storage.remove(f.name).catch(() => {})));
+      await Promise.all(files.map((f) => storage.remove(f.name).catch(() => {})));
       throw err;
     }
   }
@@ -221,12 +235,18 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     return ok(files.map((f) => ({ aliyun_upload: url(f.name) })), '上传成功');
   });
 
+  // Made on the first clip, so a service that never receives one has no folder for them.
+  let clipRules: UploadRules | undefined;
+  const clipRulesOf = () => (clipRules ??= { ...videoRules, store: { storage: folderStorage(join(app.config.uploadDir, CLIP_UPLOADS)), folder: CLIP_UPLOADS } });
+
+  // The clip as uploaded is never handed out: what plays is the processed file, named once it is ready.
   app.post('/upload_aliyun_video', async (req) => {
     const who = await uploader(req, false);
-    const { files, fields } = await receive(req, videoRules);
+    const rules = clipRulesOf();
+    const { files, fields } = await receive(req, rules);
     if (files.length === 0) throw new ApiError(400, '请选择要上传的视频');
-    await keep(who, files);
-    const clip = await acceptUploadedVideo(req, `/uploads/${files[0].name}`, fields.title ?? '');
-    return ok({ video_url: url(files[0].name), title: fields.title ?? '', size: files[0].size, ...clip }, '上传成功');
+    await keep(who, files, rules.store!.storage);
+    const clip = await acceptUploadedVideo(req, files[0].path, fields.title ?? '');
+    return ok({ title: fields.title ?? '', size: files[0].size, ...clip }, '上传成功');
   });
 }

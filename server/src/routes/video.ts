@@ -1,7 +1,7 @@
 // Short videos: the feed of listings with a playable clip, plays, likes, comments, the chain of
 // one listing's video to the next, publishing a clip as a listing, and the video pages' lists.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
@@ -12,7 +12,7 @@ import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { containsPattern, likeEscaped } from '../db/portable';
-import { dropVideoQueue, queueOf } from '../services/video-processing';
+import { CLIP_PROCESSING_COVER, clipPlaceholders, dropVideoQueue, markListingReady, queueOf, sweepClipSources } from '../services/video-processing';
 import { hasSourceMembership, idList, listingTimeText, titleRefusal, UNITS } from './demand';
 
 export const VIDEO_PAGE_SIZE = 10;
@@ -25,11 +25,15 @@ const MAX_PAGE = 5000;
 const SEED_CLIPS_DIR = resolve(REPO_ROOT, 'server/src/db/seed/videos');
 export const SEED_VIDEO_PATH = '/uploads/seed/videos/';
 
-/** The committed demo clips, copied into the upload folder so they are served like any upload. */
+/** The committed demo clips, copied into the upload folder so they are served like any upload, and the pictures of clips in the making. */
 export function writeSeedClips(uploadDir: string): void {
-  if (!existsSync(SEED_CLIPS_DIR)) return;
   const dir = join(uploadDir, 'seed', 'videos');
   mkdirSync(dir, { recursive: true });
+  for (const [path, svg] of Object.entries(clipPlaceholders())) {
+    const file = join(uploadDir, path.replace(/^\/uploads\//, ''));
+    if (!existsSync(file)) writeFileSync(file, svg);
+  }
+  if (!existsSync(SEED_CLIPS_DIR)) return;
   for (const f of readdirSync(SEED_CLIPS_DIR)) {
     if (/^clip-\d+\.(mp4|jpg)$/.test(f) && !existsSync(join(dir, f))) copyFileSync(join(SEED_CLIPS_DIR, f), join(dir, f));
   }
@@ -51,7 +55,7 @@ export async function acceptUploadedVideo(req: FastifyRequest, srcPath: string, 
     .values({ user_id: user?.id ?? null, claim_hash: sha256(key), title, src_path: srcPath, src_kind: kind, created_at: app.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  queueOf(app).enqueue(row.id);
+  queueOf(app).enqueue(row.id, user?.id ?? null);
   return { video_id: row.id, video_key: key, video_status: 'pending' };
 }
 
@@ -123,10 +127,11 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
   const abs = (p: string | null) => absoluteUrl(config, p ?? '');
   writeSeedClips(config.uploadDir);
 
-  // Clips a stopped service left half done are picked up again.
+  // Clips a stopped service left half done are picked up again, and uploads it left behind go.
   app.addHook('onReady', async () => {
-    const pending = await db.selectFrom('videos').select('id').where('status', '=', 'pending').orderBy('id').execute();
-    for (const p of pending) queueOf(app).enqueue(p.id);
+    await sweepClipSources(db, config.uploadDir);
+    const pending = await db.selectFrom('videos').select(['id', 'user_id']).where('status', '=', 'pending').orderBy('id').execute();
+    for (const p of pending) queueOf(app).enqueue(p.id, p.user_id);
   });
   app.addHook('onClose', async () => {
     await dropVideoQueue(db)?.close();
@@ -397,14 +402,23 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
       if (clip.status === 'failed') throw new ApiError(400, '视频无法播放，请重新选择视频');
 
       const nickname = (b.nickname ?? '').trim().slice(0, 30) || user.nickname;
-      const ready = clip.status === 'ready';
-      const inserted = await db.transaction().execute(async (trx) => {
-        // Claiming the clip first makes a second publish of the same upload a clean refusal.
-        const claimed = await trx.updateTable('videos').set({ user_id: user.id }).where('id', '=', clip.id).where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)])).executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) === 0) throw new ApiError(403, '只能发布自己上传的视频');
+      const published = await db.transaction().execute(async (trx) => {
+        // Claiming the clip first makes a second publish of the same upload a clean refusal. The claim
+        // also holds the clip's row, so processing that finishes meanwhile waits for this listing and
+        // fills it in; what the claim returns is the clip's state from then on.
+        const claimed = await trx
+          .updateTable('videos')
+          .set({ user_id: user.id })
+          .where('id', '=', clip.id)
+          .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)]))
+          .returning(['status', 'video_path', 'cover_path'])
+          .executeTakeFirst();
+        if (!claimed) throw new ApiError(403, '只能发布自己上传的视频');
+        if (claimed.status === 'failed') throw new ApiError(400, '视频无法播放，请重新选择视频');
         const used = await trx.selectFrom('demand').select('demandid').where('video_id', '=', clip.id).executeTakeFirst();
         if (used) throw new ApiError(409, '该视频已发布');
-        return trx
+        const ready = claimed.status === 'ready';
+        const row = await trx
           .insertInto('demand')
           .values({
             user_id: user.id,
@@ -418,7 +432,8 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
             province,
             city,
             address: province === city ? province : `${province}${city}`,
-            demand_cover_img: ready ? (clip.cover_path ?? '') : '',
+            // Until the clip is made, a picture that says so; never the upload itself.
+            demand_cover_img: CLIP_PROCESSING_COVER,
             images: '[]',
             description: (b.describe ?? '').trim().slice(0, 500),
             resstate: '',
@@ -428,15 +443,18 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
             refresh_time: now,
             from_system: 'video',
             video_id: clip.id,
-            video_src: clip.src_path,
             // Filled when processing is done, so an unfinished clip stays out of the feed.
-            video_url: ready ? clip.video_path : null,
-            video_cover_img: ready ? clip.cover_path : null,
+            video_src: null,
+            video_url: null,
+            video_cover_img: null,
           })
           .returning('demandid')
           .executeTakeFirstOrThrow();
+        if (ready) await markListingReady(trx, clip.id, claimed.video_path!, claimed.cover_path!);
+        return { demandid: row.demandid, status: claimed.status };
       });
-      return ok({ demandid: inserted.demandid, video_status: clip.status }, ready ? '发布成功' : '发布成功，视频处理完成后展示');
+      const ready = published.status === 'ready';
+      return ok({ demandid: published.demandid, video_status: published.status }, ready ? '发布成功' : '发布成功，视频处理完成后展示');
     },
   );
 
