@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     ]);
     attachNativeBackButton(appNavigator);
     shell = nativeShell;
+    shell.fixViewportScale();
     links = shell.attachAppLinks(appNavigator);
     shell.keepFocusedFieldInSight();
   }

@@ -147,7 +147,8 @@ describe('navigator with the mirror', () => {
     const { nav, exitApp, shown } = app(s);
     await nav.start();
     await tick();
-    expect(shown()).toEqual(['pages/index/index', 'pages/view/SourceInfo/SourceInfo?id=7']);
+    // The home tab is beneath in the address history only, until the user goes back to it.
+    expect(shown()).toEqual(['pages/view/SourceInfo/SourceInfo?id=7']);
     expect(s.urls()).toEqual(['pages/index/index', 'pages/view/SourceInfo/SourceInfo?id=7']);
 
     s.go(-1);

@@ -54,7 +54,8 @@ export interface AppNavigator extends Nav {
   readonly state: Readonly<ShellState>;
   /**
    * Shows the first screen: `initialUrl`, else the address's, else the home tab. A tab route starts
-   * on that tab; any other route starts with the home tab beneath it, so back leads home.
+   * on that tab; any other route starts with the home tab beneath it, so back leads home, but the
+   * home tab is built only when the user goes back to it.
    */
   start(initialUrl?: string): Promise<void>;
   /** The shell reports a page's view as mounted. */
@@ -249,12 +250,9 @@ export function createNavigator(options: NavigatorOptions): AppNavigator {
       const target = asked ? checkRouteUrl(asked, hosts()) : null;
       if (target && 'refused' in target) log('[navigator] start: link refused:', target.refused, asked);
       const route = target && !('refused' in target) ? target : null;
-      if (route?.route.tab) {
-        stack.relaunch(route.url, '');
-      } else {
-        stack.relaunch(ENTRY_ROUTE, '');
-        if (route) stack.open(route.url, '');
-      }
+      if (route?.route.tab) stack.relaunch(route.url, '');
+      else if (route) stack.relaunchAbove(route.url, ENTRY_ROUTE);
+      else stack.relaunch(ENTRY_ROUTE, '');
       await stack.idle();
     },
     mounted: (pageId) => stack.mounted(pageId),

@@ -5,6 +5,7 @@ import type { Platform } from '../types';
 import { createWebCamera } from './camera';
 import { createServiceCloud } from './cloud';
 import { createWebDialer } from './dialer';
+import { readFirstReplies, withFirstReplies } from './firstReplies';
 import { createWebHttp } from './http';
 import { createLocationService, openChooserSheet } from './location';
 import { createWebMedia } from './media';
@@ -23,7 +24,7 @@ export function serviceOrigin(config: Pick<AppConfig, 'serviceScheme' | 'service
 
 export function createWebPlatform(config: AppConfig = appConfig): Platform {
   const origin = serviceOrigin(config);
-  const http = createWebHttp();
+  const http = withFirstReplies(createWebHttp(), typeof document === 'undefined' ? new Map() : readFirstReplies(document), config.basePath);
   const store = createWebStore();
   const widgets = createWebWidgets();
   const push = createWebPush();

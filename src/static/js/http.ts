@@ -19,6 +19,14 @@ import { shrinkPictures } from '../../app/picture';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 export const NETWORK_ERROR_LOG = '网络错误，请检查';
+/**
+ * Calls the service answers only for a login. Screens ask for the membership record on every show,
+ * logged in or not; without a token the answer is always this refusal, so it is given here and a
+ * logged-out start sends no request that can only fail (and log a 401 in the browser's console).
+ */
+const LOGIN_ONLY = new Set(['users/get_integral']);
+/** The service's refusal of a call without a valid token. */
+export const NOT_LOGGED_IN = { code: 401, msg: '请先登录', data: {} };
 /** The failure a video upload reports when its reply cannot be read. */
 export const UPLOAD_NOT_JSON = 'upload:fail reply is not JSON';
 
@@ -136,12 +144,23 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     );
   }
 
+  /** A call that needs a login, made without a token, gets the service's refusal without asking it. */
+  function refusedUnasked<T>(path: string, headers: Record<string, string>, callback: ((res: ServiceResponse<T>) => void) | undefined): boolean {
+    if (!LOGIN_ONLY.has(path) || headers.Authorization) return false;
+    void Promise.resolve().then(() => callback?.({ statusCode: 401, data: { ...NOT_LOGGED_IN } as Envelope<T>, header: {} }));
+    return true;
+  }
+
   const http_request: HttpRequest = (path, params, callback, auth, fail) => {
-    post(config.basePath + path, params, serviceHeaders(config, auth), callback, fail, true);
+    const headers = serviceHeaders(config, auth);
+    if (refusedUnasked(path, headers, callback)) return;
+    post(config.basePath + path, params, headers, callback, fail, true);
   };
 
   const directRequest: DirectRequestWithFail = (path, params, headers, callback, fail) => {
-    post(storedBase() + path, params, directHeaders(config, headers ?? {}), callback, fail, false);
+    const h = directHeaders(config, headers ?? {});
+    if (refusedUnasked(path, h, callback)) return;
+    post(storedBase() + path, params, h, callback, fail, false);
   };
 
   function uploadJson(
