@@ -138,6 +138,12 @@ export default defineConfig(({ command }) => ({
     }),
     precompress(),
   ],
+  define: {
+    // Every component is written with setup(); Vue's Options API would only be weight on the first load.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   // The build reports itself in one line (above); warnings and errors still show.
   logLevel: command === 'build' && !process.env.VITE_VERBOSE ? 'warn' : 'info',
   server: {

@@ -15,7 +15,6 @@ import type {
 import type { AppConfig } from '../../config';
 import type { HttpClient, HttpFailure, HttpResponse, PickedFile } from '../../platform/types';
 import { headerValue, type ServiceClock, serviceClock } from './clock';
-import { shrinkPictures } from '../../app/picture';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 export const NETWORK_ERROR_LOG = '网络错误，请检查';
@@ -197,7 +196,8 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
 
   const uploadFile: UploadFile = (files, type, callback, headers, watch) => {
     // Every picture is made small (and loses its EXIF block, location included) before it leaves the phone.
-    void shrinkPictures(files ?? []).then((small) => {
+    // The shrinking code is fetched with the first upload, not with the first screen.
+    void import('../../app/picture').then(({ shrinkPictures }) => shrinkPictures(files ?? [])).then((small) => {
       const parts = small.map((file, i) => ({ name: `image[${i}]`, file }));
       uploadJson(storedBase() + 'upload_aliyun_images', parts, { type: String(type) }, callback, watch?.fail, headers, watch?.onProgress);
     });
