@@ -158,6 +158,18 @@ describe('navigator with the mirror', () => {
     expect(s.at).toBe(0);
   });
 
+  test('an address followed while the app is still starting opens above the first screen', async () => {
+    const s = new FakeSession('#/pages/my/user');
+    const { nav, exitApp, shown } = app(s);
+    s.type('#/pages/view/addqutesinfos/addqutesinfo');
+    await nav.start();
+    await nav.idle();
+    await tick();
+    expect(shown()).toEqual(['pages/my/user', 'pages/view/addqutesinfos/addqutesinfo']);
+    expect(s.urls()).toEqual(['pages/my/user', 'pages/view/addqutesinfos/addqutesinfo']);
+    expect([s.at, s.left, exitApp.mock.calls.length]).toEqual([1, false, 0]);
+  });
+
   test('switchTab from a deep stack leaves one entry, so the next back leaves the app', async () => {
     const s = new FakeSession();
     const { nav } = app(s);

@@ -82,6 +82,9 @@ export class HistoryMirror implements HistoryAdapter {
     } else {
       this.index = 0;
       this.initial = urlFromHash(session.hash);
+      // The entry the page was opened at holds this address, written by us or not: an address followed
+      // before the first screen is mirrored must go above it, not send the mirror back to rewrite it.
+      this.known[0] = this.initial;
     }
     session.onPop((state) => this.popped(state));
   }

@@ -237,7 +237,15 @@ export function createNavigator(options: NavigatorOptions): AppNavigator {
     };
   }
 
+  // Address changes that arrive while the app is still starting are applied after its first screen:
+  // applied before, the first screen's relaunch would close what they opened.
+  let early: HistoryRequest[] | null = [];
+
   function fromHistory(request: HistoryRequest) {
+    if (early) {
+      early.push(request);
+      return;
+    }
     if (request.kind === 'back') {
       stack.back(request.steps);
     } else {
@@ -278,6 +286,9 @@ export function createNavigator(options: NavigatorOptions): AppNavigator {
       if (route?.route.tab) stack.relaunch(route.url, '');
       else if (route) stack.relaunchAbove(route.url, ENTRY_ROUTE);
       else stack.relaunch(ENTRY_ROUTE, '');
+      const waiting = early ?? [];
+      early = null;
+      for (const request of waiting) fromHistory(request);
       await stack.idle();
     },
     mounted: (pageId) => stack.mounted(pageId),

@@ -6,7 +6,7 @@ type MethodsOf<T> = { [K in keyof T]: T[K] extends Fn ? K : never }[keyof T];
 
 /**
  * `service` with each of `calls` (methods answering a promise) waiting for the code first, and each of
- * `acts` (methods answering nothing: closing, hiding) applied once the code is there. A failed fetch
+ * `acts` (methods answering nothing: attaching, closing) applied once the code is there. A failed fetch
  * fails that call, and the next call fetches again.
  */
 export function lazyService<T extends object>(load: () => Promise<T>, calls: readonly MethodsOf<T>[], acts: readonly MethodsOf<T>[] = []): T {
@@ -21,11 +21,7 @@ export function lazyService<T extends object>(load: () => Promise<T>, calls: rea
   const call = (name: MethodsOf<T>) => (...args: unknown[]) => get().then((s) => (s[name] as (...a: unknown[]) => unknown).apply(s, args));
   const out: Record<PropertyKey, unknown> = {};
   for (const name of calls) out[name as PropertyKey] = call(name);
-  for (const name of acts) {
-    out[name as PropertyKey] = (...args: unknown[]) => {
-      // Nothing can be open before the code has been fetched, so nothing is fetched just to close it.
-      if (loading) void call(name)(...args).catch(() => {});
-    };
-  }
+  // Applied in the order given, after any call made before them.
+  for (const name of acts) out[name as PropertyKey] = (...args: unknown[]) => void call(name)(...args).catch(() => {});
   return out as T;
 }

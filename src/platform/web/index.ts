@@ -2,7 +2,8 @@
 // talk to the reference service's sandbox carrier; payment waits for the sandbox cashier.
 import { config as appConfig, type AppConfig } from '../../config';
 import { lazyService } from '../lazy';
-import type { LocationService, Media, OneTapLogin, PaymentService, Platform, RecorderCamera } from '../types';
+import type { LocationService, Media, OneTapLogin, PaymentService, Platform } from '../types';
+import type { WebRecorderCamera } from './camera';
 import { createServiceCloud } from './cloud';
 import { createWebDialer } from './dialer';
 import { readFirstReplies, withFirstReplies } from './firstReplies';
@@ -29,7 +30,7 @@ export function createWebPlatform(config: AppConfig = appConfig): Platform {
     store,
     widgets,
     media: lazyService<Media>(() => import('./media').then((m) => m.createWebMedia()), ['chooseImages', 'chooseVideo', 'saveVideoToAlbum']),
-    camera: lazyService<RecorderCamera>(() => import('./camera').then((m) => m.createWebCamera()), ['previewSizes', 'open', 'startRecord', 'stopRecord'], ['close']),
+    camera: lazyService<WebRecorderCamera>(() => import('./camera').then((m) => m.createWebCamera()), ['previewSizes', 'open', 'startRecord', 'stopRecord'], ['close', 'attach']),
     location: lazyService<LocationService>(
       () => import('./location').then((m) => m.createLocationService({ config, widgets, placesBase: config.basePath, openChooser: m.openChooserSheet })),
       ['getLocation', 'chooseLocation'],
