@@ -19,11 +19,12 @@ import { headerValue, type ServiceClock, serviceClock } from './clock';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 export const NETWORK_ERROR_LOG = '网络错误，请检查';
 /**
- * Calls the service answers only for a login. Screens ask for the membership record on every show,
- * logged in or not; without a token the answer is always this refusal, so it is given here and a
- * logged-out start sends no request that can only fail (and log a 401 in the browser's console).
+ * Calls the service answers only for a login, which screens make on every show, logged in or not: the
+ * membership record, the metal quote board's list, the mall's cart. Without a token the answer is
+ * always this refusal, so it is given here, and a logged-out visitor sends no request that can only
+ * fail (and log a 401 in the browser's console).
  */
-const LOGIN_ONLY = new Set(['users/get_integral']);
+const LOGIN_ONLY = new Set(['users/get_integral', 'quote/push_quote_list', 'goods/my_car_list']);
 /** The service's refusal of a call without a valid token. */
 export const NOT_LOGGED_IN = { code: 401, msg: '请先登录', data: {} };
 /** The failure a video upload reports when its reply cannot be read. */
