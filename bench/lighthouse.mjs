@@ -33,20 +33,23 @@ const chrome = await launch({ chromePath: CHROME, chromeFlags: ['--headless=new'
 try {
   const scores = Object.fromEntries(names.map((n) => [n, Object.fromEntries(CATEGORIES.map((c) => [c, []]))]));
   const failing = {};
+  const lcpElement = {};
   // Screen after screen within each run, so a busy moment of the machine spreads over all of them.
   for (let i = 0; i < args.runs; i++) {
     for (const name of names) {
       const result = await lighthouse(`${service.url}${SCREENS[name]}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES });
       const lhr = result.lhr;
       for (const c of CATEGORIES) scores[name][c].push(Math.round((lhr.categories[c]?.score ?? 0) * 100));
-      // What keeps a score down, from the last run: the audits that did not pass.
+      // What keeps a score down, from the last run: the audits that did not pass, and the largest paint.
+      const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+      lcpElement[name] = lcp ? `${lcp.selector ?? ''} ${lcp.snippet ?? ''}`.slice(0, 160) : null;
       failing[name] = Object.values(lhr.audits)
         .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
         .map((a) => a.id);
     }
   }
   const medians = Object.fromEntries(names.map((n) => [n, Object.fromEntries(CATEGORIES.map((c) => [c, median(scores[n][c])]))]));
-  console.log(JSON.stringify({ bench: 'lighthouse', runs: args.runs, medians, failing }));
+  console.log(JSON.stringify({ bench: 'lighthouse', runs: args.runs, medians, failing, lcp_element: lcpElement }));
 } finally {
   await chrome.kill();
   await service.stop();
