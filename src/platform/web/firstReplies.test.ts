@@ -15,7 +15,7 @@ describe('the replies the page came with', () => {
     const reply = { code: 200, msg: 'ok', data: { demand: [{ title: '铜</script>' }] } };
     const replies = readFirstReplies(pageWith(JSON.stringify({ 'index_data?p=1&type=2': reply }).replace(/</g, '\\u003c')));
     expect(document.getElementById(FIRST_REPLIES_ID)).toBeNull();
-    const post = vi.fn(async () => ({ statusCode: 200, data: '{"code":200}', header: {} }));
+    const post = vi.fn(async (_url: string, _body: string) => ({ statusCode: 200, data: '{"code":200}', header: {} }));
     const http = withFirstReplies({ post, upload: vi.fn() } as unknown as HttpClient, replies, BASE);
 
     const first = await http.post(`${BASE}index_data`, 'p=1&type=2', {}, 1000);
