@@ -10,6 +10,8 @@ const service = process.env.QUORVANE_SERVICE ?? 'http://127.0.0.1:8080';
 
 /** The screens a cold start shows first: their chunks are fetched with the entry, not after it. */
 const FIRST_SCREENS = ['src/pages/index/index.ts', 'src/pages/index/index.vue'];
+/** The chunk that knows every other screen's code. */
+const SCREEN_TABLE = 'src/navigator/screens.ts';
 
 /**
  * Tells the browser about the first screen's chunks in the HTML itself, so they download beside the
@@ -40,7 +42,10 @@ function preloadFirstScreen(): Plugin {
         };
         for (const c of chunks) if (c.facadeModuleId && FIRST_SCREENS.some((s) => c.facadeModuleId!.endsWith(s))) walk(c.fileName);
         const base = './';
+        // A link to another screen needs the table of screens next: it comes beside the entry, after it.
+        const table = chunks.find((c) => c.facadeModuleId?.endsWith(SCREEN_TABLE));
         return [
+          ...(table ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: base + table.fileName }, injectTo: 'head' as const }] : []),
           ...[...js].filter((f) => !already.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...[...css].filter((f) => !entryCss.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
         ];
@@ -138,6 +143,12 @@ export default defineConfig(({ command }) => ({
     }),
     precompress(),
   ],
+  define: {
+    // Every component is written with setup(); Vue's Options API would only be weight on the first load.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   // The build reports itself in one line (above); warnings and errors still show.
   logLevel: command === 'build' && !process.env.VITE_VERBOSE ? 'warn' : 'info',
   server: {

@@ -311,9 +311,9 @@ test('the build is served precompressed and cached by name, with its splash and 
   expect(html).toMatch(/<div id="app"><svg[^>]*aria-label="Quorvane"/);
   const entry = html.match(/<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"/)?.[1];
   expect(entry).toBeTruthy();
+  // The home screen is part of the entry; whatever chunks the first screen still needs are preloaded.
   const preloads = [...html.matchAll(/rel="modulepreload"[^>]*href="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
-  expect(preloads.length).toBeGreaterThan(0);
-  for (const [file, encoding] of [[entry!, 'br'], [preloads[0], 'gzip']] as const) {
+  for (const [file, encoding] of [[entry!, 'br'], [entry!, 'gzip'], ...preloads.map((p) => [p, 'gzip'] as const)] as const) {
     const res = await request.get(`/${file}`, { headers: { 'accept-encoding': encoding } });
     expect(res.status()).toBe(200);
     expect(res.headers()['content-encoding']).toBe(encoding);

@@ -11,7 +11,7 @@ const manifest = JSON.parse(readFileSync(`${out}/.vite/manifest.json`, 'utf8'));
 function measure(roots) {
   const seen = new Set();
   const walk = (key) => {
-    if (seen.has(key)) return;
+    if (seen.has(key) || !manifest[key]) return;
     seen.add(key);
     for (const dep of manifest[key].imports ?? []) walk(dep);
   };

@@ -10,7 +10,7 @@ import { applyTextSize } from './platform/web/textSize';
 import { isLargeText, setTextSizeApplier } from './app/textSize';
 import { runLaunch } from './app/launch';
 import { config } from './config';
-import { createNavigator, type AppNavigator } from './navigator';
+import { createNavigator, prefetchScreens, type AppNavigator } from './navigator';
 import { createPlatform, isNativePlatform } from './platform';
 import { createWebHistory } from './platform/web/history';
 import { installFilters } from './static/js/filters';
@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     ]);
     attachNativeBackButton(appNavigator);
     shell = nativeShell;
+    shell.fixViewportScale();
     links = shell.attachAppLinks(appNavigator);
     shell.keepFocusedFieldInSight();
   }
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
   installFilters(app);
   app.mount('#app');
   await appNavigator.start();
+  prefetchScreens();
   links?.ready();
   if (shell) void shell.hideSplashWhenDrawn();
   // The phone build has its shell on the phone; the dev server's modules are not a shell to keep.

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -145,6 +146,12 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   app.register(multipart);
+  // Replies over a kilobyte (JSON lists, the first page) go out compressed; the build's files carry
+  // their compressed forms already and are sent as they are. Bodies are still taken only as sent.
+  app.addHook('onRoute', (route) => {
+    route.decompress ??= false;
+  });
+  app.register(compress, { threshold: 1024 });
 
   app.addHook('preValidation', async (req) => {
     // A POST with no body at all is a call without fields, as the client sends for "no parameters".
@@ -166,7 +173,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   if (config.sandbox) app.register(sandboxRoutes, { outbox });
 
   writeSeedPictures(config.uploadDir);
-  const servesApp = registerStatic(app, config);
+  const servesApp = registerStatic(app, config, API_PREFIX);
   app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: '/uploads/',

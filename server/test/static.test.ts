@@ -47,7 +47,6 @@ describe('the built app: precompressed files and their caching', () => {
   });
 
   test.each([
-    ['the app at /', '/', { accept: 'text/html' }],
     ['index.html by name', '/index.html', { accept: 'text/html' }],
     ['a route mirrored in the address bar', '/pages/view/SourceInfo/SourceInfo', { accept: 'text/html,application/xhtml+xml' }],
   ])('%s: index.html, revalidated on every load', async (_name, url, headers) => {
@@ -70,10 +69,11 @@ describe('the built app: precompressed files and their caching', () => {
     expect(res.body).toContain('<svg');
   });
 
-  test("our own pages are served beside the app, whatever the browser's encodings", async () => {
+  test("our own pages are served beside the app, compressed on the way", async () => {
     const res = await get('/pages/agreement.html', { accept: 'text/html', 'accept-encoding': 'gzip, br' });
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('</html>');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(res.rawPayload).toString()).toContain('</html>');
     expect(res.headers['cache-control']).toBe(REVALIDATE);
   });
 

@@ -147,7 +147,8 @@ describe('navigator with the mirror', () => {
     const { nav, exitApp, shown } = app(s);
     await nav.start();
     await tick();
-    expect(shown()).toEqual(['pages/index/index', 'pages/view/SourceInfo/SourceInfo?id=7']);
+    // The home tab is beneath in the address history only, until the user goes back to it.
+    expect(shown()).toEqual(['pages/view/SourceInfo/SourceInfo?id=7']);
     expect(s.urls()).toEqual(['pages/index/index', 'pages/view/SourceInfo/SourceInfo?id=7']);
 
     s.go(-1);
@@ -155,6 +156,18 @@ describe('navigator with the mirror', () => {
     expect(shown()).toEqual(['pages/index/index']);
     expect(exitApp).not.toHaveBeenCalled();
     expect(s.at).toBe(0);
+  });
+
+  test('an address followed while the app is still starting opens above the first screen', async () => {
+    const s = new FakeSession('#/pages/my/user');
+    const { nav, exitApp, shown } = app(s);
+    s.type('#/pages/view/addqutesinfos/addqutesinfo');
+    await nav.start();
+    await nav.idle();
+    await tick();
+    expect(shown()).toEqual(['pages/my/user', 'pages/view/addqutesinfos/addqutesinfo']);
+    expect(s.urls()).toEqual(['pages/my/user', 'pages/view/addqutesinfos/addqutesinfo']);
+    expect([s.at, s.left, exitApp.mock.calls.length]).toEqual([1, false, 0]);
   });
 
   test('switchTab from a deep stack leaves one entry, so the next back leaves the app', async () => {

@@ -68,6 +68,7 @@ export class HistoryMirror implements HistoryAdapter {
   private known: (string | undefined)[] = [];
   private want: string[] = [];
   private traversing = false;
+  private traversalTarget = 0;
   private traversalTimer: ReturnType<typeof setTimeout> | null = null;
   private handler: ((request: HistoryRequest) => void) | null = null;
   private readonly initial: string;
@@ -135,6 +136,7 @@ export class HistoryMirror implements HistoryAdapter {
 
   private traverse(target: number): void {
     this.traversing = true;
+    this.traversalTarget = target;
     this.traversalTimer = setTimeout(() => this.traversalDone(readState(this.session.state)), TRAVERSAL_TIMEOUT_MS);
     this.session.go(target - this.index);
   }
@@ -143,7 +145,10 @@ export class HistoryMirror implements HistoryAdapter {
     if (this.traversalTimer) clearTimeout(this.traversalTimer);
     this.traversalTimer = null;
     this.traversing = false;
-    if (state) this.index = state.quorvane;
+    // An entry without our state is the one the page was opened at, before it was first mirrored (an
+    // address followed while the app started): we stand where we went, and it is rewritten from here.
+    // Keeping the old position would send the mirror back again, past the page's first entry.
+    this.index = state ? state.quorvane : this.traversalTarget;
     this.reconcile();
   }
 

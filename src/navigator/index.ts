@@ -7,6 +7,8 @@ import { ENTRY_ROUTE, statusBarTextOf, tabBar, titleBarStyleOf, type RouteDef, t
 import { PageStack, type LoadedRoute, type PageEntry } from './stack';
 import { pageHosts } from '../config';
 import { checkLink, checkRouteUrl } from './links';
+import homeModel from '../pages/index/index';
+import homeView from '../pages/index/index.vue';
 
 export type { HistoryAdapter, HistoryRequest } from './history';
 export { routes, tabBar, findRoute, titleBarStyleOf, statusBarTextOf, ENTRY_ROUTE } from './routes';
@@ -54,7 +56,8 @@ export interface AppNavigator extends Nav {
   readonly state: Readonly<ShellState>;
   /**
    * Shows the first screen: `initialUrl`, else the address's, else the home tab. A tab route starts
-   * on that tab; any other route starts with the home tab beneath it, so back leads home.
+   * on that tab; any other route starts with the home tab beneath it, so back leads home, but the
+   * home tab is built only when the user goes back to it.
    */
   start(initialUrl?: string): Promise<void>;
   /** The shell reports a page's view as mounted. */
@@ -89,10 +92,31 @@ export interface NavigatorOptions {
 }
 
 type Module<T> = () => Promise<{ default: T }>;
+type ScreenTable = { modelModules: Record<string, Module<PageFactory>>; viewModules: Record<string, Module<Component>> };
 
-// Every screen is its own chunk, fetched the first time its route is opened.
-const modelModules = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
-const viewModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// The home tab is the first screen of nearly every start: its code is part of the entry, so a cold
+// start fetches one script instead of a chain of small ones. Every other screen is its own chunk.
+const firstScreen: ScreenTable = {
+  modelModules: { [`../${ENTRY_ROUTE}.ts`]: () => Promise.resolve({ default: homeModel }) },
+  viewModules: { [`../${ENTRY_ROUTE}.vue`]: () => Promise.resolve({ default: homeView }) },
+};
+let screenTable: Promise<ScreenTable> | null = null;
+function screens(): Promise<ScreenTable> {
+  screenTable ??= import('./screens').catch((err: unknown) => {
+    // A failed fetch is tried again on the next opening.
+    screenTable = null;
+    throw err;
+  });
+  return screenTable;
+}
+
+async function screenModules(path: string): Promise<{ model?: Module<PageFactory>; view?: Module<Component> }> {
+  const table = path === ENTRY_ROUTE ? firstScreen : await screens();
+  return { model: table.modelModules[`../${path}.ts`], view: table.viewModules[`../${path}.vue`] };
+}
+
+const idle = (fn: () => void) =>
+  ((globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200)))(fn);
 
 /**
  * Fetches a screen's code ahead of the tap that opens it (a list's detail screen, while the list shows),
@@ -100,13 +124,16 @@ const viewModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue'
  * is filled, and a failed fetch is simply tried again on the tap.
  */
 export function prefetchRoute(path: string): void {
-  const model = modelModules[`../${path}.ts`];
-  const view = viewModules[`../${path}.vue`];
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
   idle(() => {
-    void model?.().catch(() => {});
-    void view?.().catch(() => {});
+    void screenModules(path)
+      .then(({ model, view }) => Promise.all([model?.(), view?.()]))
+      .catch(() => {});
   });
+}
+
+/** The table of the other screens, fetched while the first one is on show, so the first tap waits less. */
+export function prefetchScreens(): void {
+  idle(() => void screens().catch(() => {}));
 }
 
 const placeholderFactory: PageFactory = (ctx) => ({
@@ -126,8 +153,7 @@ async function placeholderView(route: RouteDef): Promise<Component> {
 }
 
 async function defaultLoad(route: RouteDef, options: NavigatorOptions): Promise<LoadedRoute> {
-  const model = modelModules[`../${route.path}.ts`] as Module<PageFactory> | undefined;
-  const view = viewModules[`../${route.path}.vue`] as Module<Component> | undefined;
+  const { model, view } = options.loadModel && options.loadView ? {} : await screenModules(route.path);
   const factory = options.loadModel
     ? options.loadModel(route.path)
     : model && view
@@ -211,7 +237,15 @@ export function createNavigator(options: NavigatorOptions): AppNavigator {
     };
   }
 
+  // Address changes that arrive while the app is still starting are applied after its first screen:
+  // applied before, the first screen's relaunch would close what they opened.
+  let early: HistoryRequest[] | null = [];
+
   function fromHistory(request: HistoryRequest) {
+    if (early) {
+      early.push(request);
+      return;
+    }
     if (request.kind === 'back') {
       stack.back(request.steps);
     } else {
@@ -249,12 +283,12 @@ export function createNavigator(options: NavigatorOptions): AppNavigator {
       const target = asked ? checkRouteUrl(asked, hosts()) : null;
       if (target && 'refused' in target) log('[navigator] start: link refused:', target.refused, asked);
       const route = target && !('refused' in target) ? target : null;
-      if (route?.route.tab) {
-        stack.relaunch(route.url, '');
-      } else {
-        stack.relaunch(ENTRY_ROUTE, '');
-        if (route) stack.open(route.url, '');
-      }
+      if (route?.route.tab) stack.relaunch(route.url, '');
+      else if (route) stack.relaunchAbove(route.url, ENTRY_ROUTE);
+      else stack.relaunch(ENTRY_ROUTE, '');
+      const waiting = early ?? [];
+      early = null;
+      for (const request of waiting) fromHistory(request);
       await stack.idle();
     },
     mounted: (pageId) => stack.mounted(pageId),

@@ -95,7 +95,7 @@ describe('the browser address goes through the same check', () => {
   }
 
   test.each([
-    ['an allowed page', `pages/view/webView/webView?url=${enc('https://www.quorvane.example/agreement.html')}`, ['index', 'webView']],
+    ['an allowed page', `pages/view/webView/webView?url=${enc('https://www.quorvane.example/agreement.html')}`, ['webView']],
     ['a page on another host', `pages/view/webView/webView?url=${enc('https://evil.example/')}`, ['index']],
   ])('at start-up: %s', async (_name, address, shown) => {
     const t = setup(fakeHistory(address).adapter);

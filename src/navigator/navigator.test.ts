@@ -434,7 +434,7 @@ describe('start', () => {
   test.each([
     [undefined, ['index'], 0],
     [`${USER}`, ['user'], 4],
-    [`${INFO}?id=7`, ['index', 'SourceInfo'], 0],
+    [`${INFO}?id=7`, ['SourceInfo'], -1],
     ['pages/view/none/none', ['index'], 0],
   ])('start(%s) shows %j', async (url, shown, selected) => {
     const t = setup();
@@ -442,6 +442,45 @@ describe('start', () => {
     await t.settle();
     expect(t.routesShown()).toEqual(shown);
     expect(t.nav.state.tabBar.selected).toBe(selected);
+  });
+
+  test.each([
+    ['the back arrow', (nav: AppNavigator) => nav.back(1)],
+    ['back by more than the stack holds', (nav: AppNavigator) => nav.back(5)],
+    ['the back key', (nav: AppNavigator) => nav.backKey()],
+  ])('a linked screen starts alone; %s builds the home tab beneath it and shows it', async (_name, goBack) => {
+    const t = setup();
+    await t.nav.start(`${INFO}?id=7`);
+    await t.settle();
+    expect(t.created.index).toBeUndefined();
+    expect(t.calls).toEqual(['SourceInfo.onLoad{"id":"7"}', 'SourceInfo.onMount', 'SourceInfo.onShow']);
+    expect(t.visible()?.canGoBack).toBe(true);
+    expect(t.nav.canGoBack()).toBe(true);
+    t.calls.length = 0;
+
+    goBack(t.nav);
+    await t.settle();
+    expect(t.calls).toEqual(['SourceInfo.onUnload', 'index.onLoad', 'index.onMount', 'index.onShow']);
+    expect(t.routesShown()).toEqual(['index']);
+    expect(t.nav.state.tabBar).toMatchObject({ shown: true, selected: 0 });
+    expect(t.exitApp).not.toHaveBeenCalled();
+    t.nav.backKey();
+    expect(t.exitApp).toHaveBeenCalled();
+  });
+
+  test('above a linked screen, back closes only the screen above; a switch to a tab leaves none beneath', async () => {
+    const t = setup();
+    await t.nav.start(`${INFO}?id=7`);
+    t.nav.open(SET);
+    await t.settle();
+    t.nav.back(1);
+    await t.settle();
+    expect(t.routesShown()).toEqual(['SourceInfo']);
+    expect(t.created.index).toBeUndefined();
+    t.nav.switchTab(USER);
+    await t.settle();
+    expect(t.routesShown()).toEqual(['user']);
+    expect(t.created.index).toBeUndefined();
   });
 });
 

@@ -55,6 +55,11 @@ interface Op {
 export class PageStack {
   private readonly tabs = new Map<string, PageEntry>();
   private currentTab: PageEntry | null = null;
+  /**
+   * A tab that counts as lying beneath the stack but is created only when the user goes back to it:
+   * a screen opened by a link shows first, without building (and loading the data of) the tab under it.
+   */
+  private tabBeneath: string | null = null;
   private stack: PageEntry[] = [];
   private readonly prepared = new Map<string, PageEntry>();
   private readonly loaded = new Map<string, LoadedRoute>();
@@ -106,6 +111,7 @@ export class PageStack {
       for (const e of this.tabs.values()) this.unload(e);
       this.tabs.clear();
       this.currentTab = null;
+      this.tabBeneath = null;
       // A prepared screen belongs to the session being closed (it may hold the old login's data).
       for (const e of this.prepared.values()) this.unload(e);
       this.prepared.clear();
@@ -116,6 +122,22 @@ export class PageStack {
         this.stack = [entry];
       }
       this.runOnLoad(entry);
+    });
+  }
+
+  /**
+   * Relaunches with the screen of `url` alone, the tab `tabUrl` beneath it in name only: back, the
+   * back key and the address history lead to the tab, which is created then.
+   */
+  relaunchAbove(url: string, tabUrl: string): void {
+    const tab = this.resolve('relaunch', tabUrl, '');
+    if (!tab?.route.tab) {
+      this.log('[navigator] relaunch: not a tab route', tabUrl);
+      return;
+    }
+    this.relaunch(url, '');
+    this.enqueue('relaunch', [], () => {
+      if (!this.currentTab && this.stack.length > 0) this.tabBeneath = tab.path;
     });
   }
 
@@ -140,6 +162,7 @@ export class PageStack {
       this.stack = [];
       this.tabs.set(p.path, entry);
       this.currentTab = entry;
+      this.tabBeneath = null;
       if (created) this.runOnLoad(entry);
     });
   }
@@ -152,6 +175,7 @@ export class PageStack {
     this.enqueue('back', [], () => {
       const asked = Math.floor(Number(delta));
       const n = Number.isFinite(asked) && asked >= 1 ? asked : 1;
+      if (this.tabBeneath && n >= this.stack.length) return this.toTabBeneath();
       const closable = this.closable();
       for (let i = 0; i < Math.min(n, closable); i++) this.unload(this.stack.pop()!);
     });
@@ -161,6 +185,7 @@ export class PageStack {
   backKey(): void {
     this.enqueue('backKey', [], () => {
       if (this.closable() === 0) this.options.exitApp();
+      else if (this.tabBeneath && this.stack.length === 1) this.toTabBeneath();
       else this.unload(this.stack.pop()!);
     });
   }
@@ -240,12 +265,13 @@ export class PageStack {
 
   /** URLs from the bottom page to the top one. */
   entries(): string[] {
-    return [...(this.currentTab ? [this.currentTab] : []), ...this.stack].map((e) => e.url);
+    const urls = [...(this.currentTab ? [this.currentTab] : []), ...this.stack].map((e) => e.url);
+    return this.tabBeneath ? [this.tabBeneath, ...urls] : urls;
   }
 
   /** The page that back never closes. */
   bottom(): PageEntry | null {
-    return this.currentTab ?? this.stack[0] ?? null;
+    return this.currentTab ?? (this.tabBeneath ? null : this.stack[0]) ?? null;
   }
 
   isIdle(): boolean {
@@ -274,7 +300,14 @@ export class PageStack {
   // ---- inside ------------------------------------------------------------------------------
 
   private closable(): number {
-    return this.currentTab ? this.stack.length : Math.max(0, this.stack.length - 1);
+    return this.currentTab || this.tabBeneath ? this.stack.length : Math.max(0, this.stack.length - 1);
+  }
+
+  /** Back past the last screen: the tab beneath is created and the stack closes, in one step. */
+  private toTabBeneath(): void {
+    const tab = this.tabBeneath!;
+    this.tabBeneath = null;
+    this.switchTab(tab, '');
   }
 
   private resolve(op: string, url: string, from: string): (ParsedUrl & { route: RouteDef }) | null {

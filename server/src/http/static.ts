@@ -3,6 +3,7 @@ import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config';
+import { firstPage } from './firstPage';
 
 /** Vite names every built asset `<name>-<hash>.<ext>`: its content can never change under that name. */
 const HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|css|svg|png|jpe?g|webp|gif|woff2?|ttf|json)$/;
@@ -36,7 +37,7 @@ export function sendAppPage(reply: FastifyReply, config: ServerConfig): FastifyR
  * compresses nothing. Our own folders get a mount each, because the static plugin, given several roots
  * and compressed forms at once, stops looking for a file that has no compressed form.
  */
-export function registerStatic(app: FastifyInstance, config: ServerConfig): boolean {
+export function registerStatic(app: FastifyInstance, config: ServerConfig, apiPrefix: string): boolean {
   let decorated = false;
   const mount = (root: string, prefix: string, preCompressed: boolean) => {
     app.register(fastifyStatic, {
@@ -50,7 +51,24 @@ export function registerStatic(app: FastifyInstance, config: ServerConfig): bool
     });
     decorated = true;
   };
-  if (existsSync(config.distDir)) mount(config.distDir, '/', true);
+  if (existsSync(config.distDir)) {
+    // The build's files go out in the compressed forms the build wrote, or as they are: compressing
+    // them again on every request would only cost time.
+    app.addHook('onRoute', (route) => {
+      if (route.url === '/*') route.compress = false;
+    });
+    mount(config.distDir, '/', true);
+    const page = firstPage(app, apiPrefix, config.distDir);
+    // The address a cold start opens: the page with its first replies, compressed on the way out.
+    // Registered as a plugin so that it queues behind the compression plugin and is compressed by it.
+    app.register(async (scope) => {
+      scope.get('/', async (_req, reply) => {
+        const html = await page();
+        if (html === null) return reply.callNotFound();
+        return reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(html);
+      });
+    });
+  }
   if (existsSync(config.publicDir)) {
     for (const entry of readdirSync(config.publicDir, { withFileTypes: true })) {
       if (entry.isDirectory()) mount(join(config.publicDir, entry.name), `/${entry.name}/`, false);

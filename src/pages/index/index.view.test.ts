@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The home view over its real model: which controls exist, what each one does, and the texts of its pop-ups.
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { Swipe } from 'vant/es/swipe';
@@ -102,6 +102,8 @@ describe('home view', () => {
   ])('$name pop-up: its texts, and it closes', async ({ act, shows, close, markup }) => {
     const { w } = await open();
     await act(w);
+    // The notice pop-up's code arrives on its first opening.
+    await vi.waitFor(() => expect(w.find('[role="dialog"]').exists()).toBe(true));
     const dialog = w.find('[role="dialog"]');
     for (const t of shows) expect(dialog.text()).toContain(t);
     // The pop-up renders the notice's markup that the bar shows raw.
@@ -113,7 +115,7 @@ describe('home view', () => {
   test('the update pop-up: "暂不升级" closes it, "立即升级" opens the store page', async () => {
     const { f, w } = await open();
     f.request('forced_update').reply(200, { update_status: 1 });
-    await nextTick();
+    await vi.waitFor(() => expect(w.find('[data-kind="5"]').exists()).toBe(true));
     expect(w.find('[data-kind="5"]').text()).toContain('发现新版本，是否立即更新');
     await press(w, '暂不升级');
     expect(w.find('[data-kind="5"]').exists()).toBe(false);

@@ -51,3 +51,12 @@ export function keepFocusedFieldInSight(doc: Document = document): void {
     if (el && /^(INPUT|TEXTAREA)$/.test(el.tagName)) el.scrollIntoView({ block: 'center', behavior: 'smooth' });
   }).catch(() => {});
 }
+
+/**
+ * The phone app behaves as a native screen: a pinch must not zoom the shell away from its bars. The
+ * browser build leaves zoom to the reader, so the HTML allows it and only the shell fixes the scale.
+ */
+export function fixViewportScale(doc: Document = document): void {
+  const meta = doc.querySelector('meta[name="viewport"]');
+  meta?.setAttribute('content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover');
+}

@@ -1,16 +1,14 @@
 // The browser build of every platform service. The one-tap login and the cloud function "login"
 // talk to the reference service's sandbox carrier; payment waits for the sandbox cashier.
 import { config as appConfig, type AppConfig } from '../../config';
-import type { Platform } from '../types';
-import { createWebCamera } from './camera';
+import { lazyService } from '../lazy';
+import type { LocationService, Media, OneTapLogin, PaymentService, Platform } from '../types';
+import type { WebRecorderCamera } from './camera';
 import { createServiceCloud } from './cloud';
 import { createWebDialer } from './dialer';
+import { readFirstReplies, withFirstReplies } from './firstReplies';
 import { createWebHttp } from './http';
-import { createLocationService, openChooserSheet } from './location';
-import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
-import { createWebOneTap } from './onetap';
-import { createWebPayment } from './payment';
 import { createWebPush } from './push';
 import { createWebStore } from './store';
 import { createWebSystem } from './system';
@@ -23,7 +21,7 @@ export function serviceOrigin(config: Pick<AppConfig, 'serviceScheme' | 'service
 
 export function createWebPlatform(config: AppConfig = appConfig): Platform {
   const origin = serviceOrigin(config);
-  const http = createWebHttp();
+  const http = withFirstReplies(createWebHttp(), typeof document === 'undefined' ? new Map() : readFirstReplies(document), config.basePath);
   const store = createWebStore();
   const widgets = createWebWidgets();
   const push = createWebPush();
@@ -31,13 +29,16 @@ export function createWebPlatform(config: AppConfig = appConfig): Platform {
     http,
     store,
     widgets,
-    media: createWebMedia(),
-    camera: createWebCamera(),
-    location: createLocationService({ config, widgets, placesBase: config.basePath, openChooser: openChooserSheet }),
+    media: lazyService<Media>(() => import('./media').then((m) => m.createWebMedia()), ['chooseImages', 'chooseVideo', 'saveVideoToAlbum']),
+    camera: lazyService<WebRecorderCamera>(() => import('./camera').then((m) => m.createWebCamera()), ['previewSizes', 'open', 'startRecord', 'stopRecord'], ['close', 'attach']),
+    location: lazyService<LocationService>(
+      () => import('./location').then((m) => m.createLocationService({ config, widgets, placesBase: config.basePath, openChooser: m.openChooserSheet })),
+      ['getLocation', 'chooseLocation'],
+    ),
     dialer: createWebDialer(widgets),
     system: createWebSystem(config),
-    payment: createWebPayment(),
-    oneTap: createWebOneTap({ origin, store, widgets }),
+    payment: lazyService<PaymentService>(() => import('./payment').then((m) => m.createWebPayment()), ['pay']),
+    oneTap: lazyService<OneTapLogin>(() => import('./onetap').then((m) => m.createWebOneTap({ origin, store, widgets })), ['preLogin', 'login'], ['closeAuthView']),
     cloud: createServiceCloud({ origin, http, timeoutMs: config.timeoutMs }),
     loadPush: () => push,
     network: createWebNetwork(),

@@ -320,3 +320,30 @@ test('storeBasePath writes the base path under "base", which uploads then use', 
   await settle();
   expect(sent[0].url).toBe('https://b.example/index.php/api/upload_aliyun_images');
 });
+
+describe('calls that need a login', () => {
+  test.each(['users/get_integral', 'quote/push_quote_list', 'goods/my_car_list'])(
+    '%s without a token gets the refusal without a request; with one it is sent',
+    async (path) => {
+      const { client, sent } = setup();
+      const answers: unknown[] = [];
+      client.http_request(path, '', (res) => answers.push(res), { token: '' });
+      client.directRequest(path, '', { version: true, token: '' }, (res) => answers.push(res));
+      await settle();
+      expect(sent).toEqual([]);
+      expect(answers).toEqual([
+        { statusCode: 401, data: { code: 401, msg: '请先登录', data: {} }, header: {} },
+        { statusCode: 401, data: { code: 401, msg: '请先登录', data: {} }, header: {} },
+      ]);
+
+      client.http_request(path, '', () => {}, { token: 'tok-1' });
+      expect(sent.map((s) => [s.url, s.headers.Authorization])).toEqual([[BASE + path, 'tok-1']]);
+    },
+  );
+
+  test('a call the service answers without a login is sent without a token as before', () => {
+    const { client, sent } = setup();
+    client.http_request('index_data', { p: 1, type: 2 }, () => {}, { token: '' });
+    expect(sent.map((s) => s.url)).toEqual([`${BASE}index_data`]);
+  });
+});

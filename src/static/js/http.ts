@@ -15,10 +15,18 @@ import type {
 import type { AppConfig } from '../../config';
 import type { HttpClient, HttpFailure, HttpResponse, PickedFile } from '../../platform/types';
 import { headerValue, type ServiceClock, serviceClock } from './clock';
-import { shrinkPictures } from '../../app/picture';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 export const NETWORK_ERROR_LOG = '网络错误，请检查';
+/**
+ * Calls the service answers only for a login, which screens make on every show, logged in or not: the
+ * membership record, the metal quote board's list, the mall's cart. Without a token the answer is
+ * always this refusal, so it is given here, and a logged-out visitor sends no request that can only
+ * fail (and log a 401 in the browser's console).
+ */
+const LOGIN_ONLY = new Set(['users/get_integral', 'quote/push_quote_list', 'goods/my_car_list']);
+/** The service's refusal of a call without a valid token. */
+export const NOT_LOGGED_IN = { code: 401, msg: '请先登录', data: {} };
 /** The failure a video upload reports when its reply cannot be read. */
 export const UPLOAD_NOT_JSON = 'upload:fail reply is not JSON';
 
@@ -136,12 +144,23 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     );
   }
 
+  /** A call that needs a login, made without a token, gets the service's refusal without asking it. */
+  function refusedUnasked<T>(path: string, headers: Record<string, string>, callback: ((res: ServiceResponse<T>) => void) | undefined): boolean {
+    if (!LOGIN_ONLY.has(path) || headers.Authorization) return false;
+    void Promise.resolve().then(() => callback?.({ statusCode: 401, data: { ...NOT_LOGGED_IN } as Envelope<T>, header: {} }));
+    return true;
+  }
+
   const http_request: HttpRequest = (path, params, callback, auth, fail) => {
-    post(config.basePath + path, params, serviceHeaders(config, auth), callback, fail, true);
+    const headers = serviceHeaders(config, auth);
+    if (refusedUnasked(path, headers, callback)) return;
+    post(config.basePath + path, params, headers, callback, fail, true);
   };
 
   const directRequest: DirectRequestWithFail = (path, params, headers, callback, fail) => {
-    post(storedBase() + path, params, directHeaders(config, headers ?? {}), callback, fail, false);
+    const h = directHeaders(config, headers ?? {});
+    if (refusedUnasked(path, h, callback)) return;
+    post(storedBase() + path, params, h, callback, fail, false);
   };
 
   function uploadJson(
@@ -178,7 +197,8 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
 
   const uploadFile: UploadFile = (files, type, callback, headers, watch) => {
     // Every picture is made small (and loses its EXIF block, location included) before it leaves the phone.
-    void shrinkPictures(files ?? []).then((small) => {
+    // The shrinking code is fetched with the first upload, not with the first screen.
+    void import('../../app/picture').then(({ shrinkPictures }) => shrinkPictures(files ?? [])).then((small) => {
       const parts = small.map((file, i) => ({ name: `image[${i}]`, file }));
       uploadJson(storedBase() + 'upload_aliyun_images', parts, { type: String(type) }, callback, watch?.fail, headers, watch?.onProgress);
     });

@@ -220,3 +220,28 @@ describe('quote board: controls', () => {
     expect(f.requests.filter((q) => q.path === 'quote/push_quote_list')).toHaveLength(1);
   });
 });
+
+describe('quote board: the category row keeps its place while it is on the way', () => {
+  test.each([
+    ['the categories answer', (f: ReturnType<typeof open>['f']) => {
+      f.request('quote/push_quote_area').reply(200, AREAS);
+      f.request('quote/push_quote_cate/11').reply(200, CATES);
+    }],
+    ['the categories are refused', (f: ReturnType<typeof open>['f']) => {
+      f.request('quote/push_quote_area').reply(200, AREAS);
+      f.request('quote/push_quote_cate/11').reply(403, {});
+    }],
+    ['the areas are refused', (f: ReturnType<typeof open>['f']) => f.request('quote/push_quote_area').reply(401, {})],
+    ['there is no area', (f: ReturnType<typeof open>['f']) => f.request('quote/push_quote_area').reply(200, [])],
+  ])('held from the first picture until %s', (_name, answer) => {
+    const { f, page } = open({});
+    expect(page.state.catesPending).toBe(true);
+    answer(f);
+    expect(page.state.catesPending).toBe(false);
+  });
+
+  test('the own board has no category row to hold', () => {
+    const { page } = open({ name: '自选' });
+    expect(page.state.catesPending).toBe(false);
+  });
+});

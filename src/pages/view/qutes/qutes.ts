@@ -46,6 +46,8 @@ export default function createQutes(ctx: Ctx) {
     lastScrolled: 0,
     /** A rows request is outstanding. */
     loading: false,
+    /** The chosen area's categories are on the way: their row keeps its place so the list does not jump. */
+    catesPending: true,
     /** The service's reason when it refused the rows (shown in the empty list). */
     refusal: '',
     datePickerShown: false,
@@ -99,8 +101,11 @@ export default function createQutes(ctx: Ctx) {
     state.cates = [];
     state.rows = [];
     state.refusal = '';
+    state.catesPending = true;
     ctx.http_request<Cate[]>(`quote/push_quote_cate/${area.id}`, '', (res) => {
-      if (mine !== generation || res.data?.code !== 200 || !Array.isArray(res.data.data)) return;
+      if (mine !== generation) return;
+      state.catesPending = false;
+      if (res.data?.code !== 200 || !Array.isArray(res.data.data)) return;
       for (const [k, c] of res.data.data.entries()) {
         state.cates.push(c);
         if (state.preselect !== '' && c.cate_name === state.preselect) {
@@ -145,10 +150,14 @@ export default function createQutes(ctx: Ctx) {
     onLoad(query: Query) {
       state.preselect = cleanPreselect(query.type);
       state.ownOnly = query.name === OWN;
+      if (state.ownOnly) state.catesPending = false;
     },
     onMount() {
       ctx.http_request<Area[]>('quote/push_quote_area', '', (res) => {
-        if (res.data?.code !== 200 || !Array.isArray(res.data.data)) return;
+        if (res.data?.code !== 200 || !Array.isArray(res.data.data)) {
+          state.catesPending = false;
+          return;
+        }
         for (const [k, area] of res.data.data.entries()) {
           state.areas.push(area);
           if (state.preselect !== '' && area.area_name === state.preselect) {
@@ -164,6 +173,7 @@ export default function createQutes(ctx: Ctx) {
           state.cates = [];
           loadOwn();
         } else if (state.areas[state.active]) loadCates(state.areas[state.active]);
+        else state.catesPending = false;
       }, auth());
       ctx.http_request<string[]>('quote/push_quote_date', '', (res) => {
         if (res.data?.code !== 200 || !Array.isArray(res.data.data)) return;

@@ -1,0 +1,82 @@
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+/** The element the app reads its first replies from (src/platform/web/firstReplies.ts). */
+export const FIRST_REPLIES_ID = 'q-first-replies';
+
+/**
+ * The calls of the home tab's first show that need no login: their anonymous replies ride in the HTML,
+ * so the first rows do not wait for the app's code to load and ask. Bodies are as the app encodes them.
+ */
+export const FIRST_CALLS: readonly { path: string; body: string }[] = [
+  { path: 'index_nav_list', body: '' },
+  { path: 'index_data', body: 'p=1&type=2' },
+];
+
+/** The home data changes with every new listing; a page a few seconds old is as good as a new one. */
+const FRESH_MS = 5000;
+
+/**
+ * JSON inside a `<script type="application/json">` block: the block ends at the first `</script`, and
+ * `<!--` changes how the parser reads it, so no `<` may appear; `>` and `&` go too, and the two line
+ * separators older parsers of JSON-in-JS refuse. JSON.parse reads the escapes back unchanged.
+ */
+export function jsonForHtml(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The page with the replies as a data block, which no policy treats as a script: nothing in it runs. */
+export function embedReplies(html: string, replies: Record<string, unknown>): string {
+  const block = `<script type="application/json" id="${FIRST_REPLIES_ID}">${jsonForHtml(replies)}</script>`;
+  const at = html.indexOf('</head>');
+  return at < 0 ? html : html.slice(0, at) + block + html.slice(at);
+}
+
+/** Key of a reply in the block: the call's path, `?`, its form body. */
+export const replyKey = (path: string, body: string) => `${path}?${body}`;
+
+/**
+ * `index.html` at `/` with the home tab's first anonymous replies in it. The replies are asked of this
+ * same service, as an anonymous phone would ask, so they are exactly what the app would be given; a
+ * reply that is not a success is left out and the app asks for it itself. `/index.html` stays the
+ * build's own file: the offline shell keeps that one, and replies kept there would grow stale.
+ */
+export function firstPage(app: FastifyInstance, apiPrefix: string, distDir: string): () => Promise<string | null> {
+  const file = join(distDir, 'index.html');
+  let cached: { at: number; mtime: number; html: string } | null = null;
+  let pending: Promise<string | null> | null = null;
+
+  async function render(): Promise<string | null> {
+    const info = await stat(file).catch(() => null);
+    if (!info) return null;
+    const now = Date.now();
+    if (cached && cached.mtime === info.mtimeMs && now - cached.at < FRESH_MS) return cached.html;
+    const html = await readFile(file, 'utf8');
+    const replies: Record<string, unknown> = {};
+    await Promise.all(
+      FIRST_CALLS.map(async ({ path, body }) => {
+        const res = await app.inject({
+          method: 'POST',
+          url: `${apiPrefix}/${path}`,
+          payload: body,
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'accept-encoding': 'identity' },
+        });
+        if (res.statusCode !== 200) return;
+        const reply = res.json() as { code?: unknown };
+        if (reply?.code === 200) replies[replyKey(path, body)] = reply;
+      }),
+    );
+    const page = embedReplies(html, replies);
+    cached = { at: now, mtime: info.mtimeMs, html: page };
+    return page;
+  }
+
+  return () => {
+    // One rendering at a time: a crowd arriving together shares it.
+    pending ??= render().finally(() => {
+      pending = null;
+    });
+    return pending;
+  };
+}
