@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page, type Request } from '@playwright/test';
-import { loggedIn, withDb } from './support';
+import { apiLogin, loggedIn, withDb } from './support';
 
 // Numbers of this file: 1391700xxxx. The service is shared by every spec of a run.
 const DEMO = '13800138000';
@@ -234,5 +234,60 @@ test.describe('the comment view', () => {
     const seen = await tops;
     expect(Math.max(...seen)).toBeGreaterThan(open + 100);
     await expect(page.locator('#comment1')).toHaveCount(0);
+  });
+});
+
+test.describe('follows and fans', () => {
+  test('following a publisher from their page, finding them in one\'s follows, and unfollowing there', async ({ page }) => {
+    const publisher = await apiLogin(page.request, '13917000111');
+    const me = await loggedIn(page, '13917000110');
+    await page.goto(`/#/pages/view/myvideo/myvideos?id=${publisher.user_info.userid}`);
+    const head = page.locator('.ph:visible');
+    await expect(head.locator('.ph-name')).toHaveText(publisher.user_info.nickname);
+    // Not the owner: no invitation to write the introduction, a button to follow instead.
+    await expect(head.getByTestId('intro-add')).toHaveCount(0);
+    await expect(head.getByTestId('fans')).toHaveText('粉丝 0');
+    await head.getByTestId('follow').click();
+    await expect(head.getByTestId('follow')).toHaveText('已关注');
+    await expect(head.getByTestId('fans')).toHaveText('粉丝 1');
+
+    await head.getByTestId('fans').click();
+    const list = page.locator('.fs:visible');
+    await expect(list.getByRole('tab', { name: '粉丝' })).toHaveAttribute('aria-selected', 'true');
+    const rows = list.getByTestId('follow-row');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText(me.user_info.nickname);
+    // Oneself in a list has no button.
+    await expect(rows.first().getByRole('button')).toHaveCount(0);
+    await list.getByRole('tab', { name: '关注' }).click();
+    await expect(list).toContainText('暂无关注');
+    await expect(rows).toHaveCount(0);
+
+    // One's own page: the follows list holds the publisher, and unfollows there.
+    await page.goto('/#/pages/view/myvideo/myvideo');
+    const own = page.locator('.ph:visible');
+    await expect(own.getByTestId('follows')).toHaveText('关注 1');
+    await own.getByTestId('follows').click();
+    const mine = page.locator('.fs:visible').getByTestId('follow-row');
+    await expect(mine).toHaveCount(1);
+    await expect(mine.first()).toContainText(publisher.user_info.nickname);
+    const button = mine.first().getByRole('button');
+    await expect(button).toHaveText('已关注');
+    await button.click();
+    await expect(button).toHaveText('关注');
+    const left = await (await page.request.post(api('users/follow_list'), { form: { userid: String(me.user_info.userid), type: 'follow' } })).json();
+    expect(left.data).toEqual([]);
+
+    // A row opens that user's page.
+    await mine.first().click();
+    await expect(page.locator('.ph:visible .ph-name')).toHaveText(publisher.user_info.nickname);
+  });
+
+  test('one\'s own page reached through one\'s own clip invites the introduction and offers no follow', async ({ page }) => {
+    const me = await loggedIn(page, '13917000112');
+    await page.goto(`/#/pages/view/myvideo/myvideos?id=${me.user_info.userid}`);
+    const head = page.locator('.ph:visible');
+    await expect(head.getByTestId('intro-add')).toBeVisible();
+    await expect(head.getByTestId('follow')).toHaveCount(0);
   });
 });
