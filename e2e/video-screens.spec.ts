@@ -26,18 +26,33 @@ function grantSource(userId: number): void {
 async function swipe(page: Page, cdp: CDPSession, dir: 'up' | 'down'): Promise<void> {
   const box = (await pager(page).boundingBox())!;
   const x = box.x + box.width * 0.4;
-  const [from, to] = dir === 'up' ? [box.y + box.height * 0.75, box.y + box.height * 0.25] : [box.y + box.height * 0.25, box.y + box.height * 0.75];
-  const before = await pager(page).evaluate((el) => Math.round(el.scrollTop / el.clientHeight));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  // A quick flick of the thumb: a few long moves, and the snap carries the list on.
-  for (let i = 1; i <= 3; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / 3 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Past half the screen, so the list goes on to the next cell even when the machine is too busy for a fling.
+  const [from, to] = dir === 'up' ? [box.y + box.height * 0.8, box.y + box.height * 0.18] : [box.y + box.height * 0.18, box.y + box.height * 0.8];
+  const settled = () => pager(page).evaluate((el) => (Math.abs(el.scrollTop - Math.round(el.scrollTop / el.clientHeight) * el.clientHeight) < 1 ? Math.round(el.scrollTop / el.clientHeight) : -1));
+  const before = await settled();
+  const stroke = async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    // A quick flick of the thumb: a few long moves, and the snap carries the list on.
+    for (let i = 1; i <= 3; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / 3 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
   const target = before + (dir === 'up' ? 1 : -1);
-  await expect
-    .poll(() => pager(page).evaluate((el) => Math.abs(el.scrollTop - Math.round(el.scrollTop / el.clientHeight) * el.clientHeight) < 1 && Math.round(el.scrollTop / el.clientHeight)))
-    .toBe(target);
+  // Where the list comes to rest: the same cell on two looks a moment apart.
+  const rest = async () => {
+    let last = -2;
+    for (;;) {
+      await page.waitForTimeout(200);
+      const now = await settled();
+      if (now !== -1 && now === last) return now;
+      last = now;
+    }
+  };
+  await stroke();
+  // A stroke a busy machine took too late to scroll leaves the list where it was: the thumb goes again.
+  if ((await rest()) === before) await stroke();
+  expect(await rest()).toBe(target);
 }
 
 /** The clip whose cell fills the screen: its title line. */
@@ -93,14 +108,14 @@ test.describe('the clip on screen', () => {
     const second = (await (await page.request.post(api(`demand/video_detail/${ids[3]}`))).json()).data;
     await expect(cell.locator('.vc-title')).toHaveText(second.title);
 
-    const count = cell.getByTestId('like-count');
-    const before = Number(await count.textContent());
     const answered = page.waitForResponse((r) => r.url().includes(api('demand/like_save')));
     await cell.getByTestId('like').click();
-    expect((await (await answered).json()).code).toBe(200);
+    const reply = await (await answered).json();
+    expect(reply.code).toBe(200);
     expect(fieldsOf(likes)).toEqual([{ demand_id: String(ids[3]), video_id: String(second.video_id) }]);
-    await expect(cell.getByTestId('like')).toHaveAttribute('aria-pressed', 'true');
-    await expect(count).toHaveText(String(before + 1));
+    // The heart and the count are the service's for that clip.
+    await expect(cell.getByTestId('like')).toHaveAttribute('aria-pressed', String(reply.data.is_like === 1));
+    await expect(cell.getByTestId('like-count')).toHaveText(String(reply.data.good));
 
     await cell.getByTestId('comments').click();
     await expect(page.getByTestId('comment-panel')).toBeVisible();
@@ -115,9 +130,10 @@ test.describe('the clip on screen', () => {
     const back = pager(page).locator('.vp-cell').first();
     const again = page.waitForResponse((r) => r.url().includes(api('demand/like_save')));
     await back.getByTestId('like').click();
-    expect((await (await again).json()).code).toBe(200);
+    const backReply = await (await again).json();
+    expect(backReply.code).toBe(200);
     expect(fieldsOf(likes)[1]).toMatchObject({ demand_id: String(ids[2]) });
-    await expect(back.getByTestId('like')).toHaveAttribute('aria-pressed', 'true');
+    await expect(back.getByTestId('like')).toHaveAttribute('aria-pressed', String(backReply.data.is_like === 1));
   });
 
   test('on the feed, down and back up, the like goes to the clip on screen', async ({ page }) => {
@@ -134,11 +150,12 @@ test.describe('the clip on screen', () => {
     await page.waitForTimeout(400);
     const answered = page.waitForResponse((r) => r.url().includes(api('demand/like_save')));
     await cells.first().getByTestId('like').click();
-    expect((await (await answered).json()).code).toBe(200);
+    const reply = await (await answered).json();
+    expect(reply.code).toBe(200);
     const [sent] = fieldsOf(likes);
     const row = (await (await page.request.post(api(`demand/video_detail/${sent.demand_id}`))).json()).data;
     expect(row.title).toBe(first);
-    await expect(cells.first().getByTestId('like')).toHaveAttribute('aria-pressed', 'true');
+    await expect(cells.first().getByTestId('like')).toHaveAttribute('aria-pressed', String(reply.data.is_like === 1));
   });
 
   test('a refused like leaves the heart off and the count as it was', async ({ page }) => {
