@@ -46,6 +46,31 @@ describe('the chain', () => {
     expect(page.state.lie.map((i) => i.id)).toEqual([10, 11, 12]);
   });
 
+  test('on Android the scroll report, which comes before the cell events, chains on from the clip being left', () => {
+    const { f, page } = setup('android');
+    page.onShow();
+    f.request('demand/video_detail/10').reply(200, detail(10, 11));
+    page.onScroll(844);
+    expect(page.state.index).toBe(0);
+    expect(f.store.get('demandid')).toBe('11');
+    page.onAppear('up');
+    page.onDisappear('up', 0);
+    expect(page.state.index).toBe(1);
+    f.request('demand/video_detail/11').reply(200, detail(11, 12));
+    expect(page.state.lie.map((i) => i.id)).toEqual([10, 11, 12]);
+  });
+
+  test('in the browser the cell events move nothing; the scroll position does', () => {
+    const { f, page } = setup('web');
+    page.onShow();
+    f.request('demand/video_detail/10').reply(200, detail(10, 11));
+    page.onAppear('up');
+    page.onDisappear('up', 0);
+    expect(page.state.index).toBe(0);
+    page.onScroll(844);
+    expect(page.state.index).toBe(1);
+  });
+
   test('the last video names none, and the chain stops without error', () => {
     const { f, page } = setup();
     page.onShow();
