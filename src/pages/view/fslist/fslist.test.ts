@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { createFakeCtx } from '../../../../test/fake-ctx';
-import factory from './fslist';
+import factory, { type FollowRow } from './fslist';
 
-const person = (userid: number, is_follow: 0 | 1 = 0) => ({ userid, nickname: `用户${userid}`, headimgurl: '', address: '', is_follow, is_self: 0 });
+const person = (userid: number, is_follow: 0 | 1 = 0): FollowRow => ({ userid, nickname: `用户${userid}`, headimgurl: '', address: '', is_follow, is_self: 0 });
 
 describe('follows and fans', () => {
   test('opens on the tab asked for, of the user asked for, and a late page of the other tab is dropped', () => {
