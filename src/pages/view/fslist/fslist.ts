@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
 import { toggleFollow, type Followable } from '../../../components/video/follow';
+import { createPages } from '../../../components/video/pages';
 
 export type FollowTab = 'follow' | 'fans';
 
@@ -18,34 +19,27 @@ export const EMPTY_TEXT: Record<FollowTab, string> = { follow: '暂无关注', f
 export default function createFollows(ctx: Ctx) {
   const state = reactive({ id: '', type: 'follow' as FollowTab, p: 1, rows: [] as FollowRow[], loading: false });
   let closed = false;
-  // Only the newest request counts: a late page of the other tab is dropped.
-  let generation = 0;
-
-  function request(): void {
-    const gen = generation;
-    ctx.http_request(
-      'users/follow_list',
-      { userid: state.id, type: state.type, p: state.p },
-      (res) => {
-        if (closed || gen !== generation) return;
-        state.loading = false;
-        if (res.data?.code === 200 && Array.isArray(res.data.data)) state.rows.push(...(res.data.data as FollowRow[]));
-        else if (res.data?.msg) ctx.toast(String(res.data.msg));
-      },
-      { token: ctx.store.get('token') },
-      () => {
-        if (!closed && gen === generation) state.loading = false;
-      },
-    );
-  }
-
-  function firstPage(): void {
-    generation++;
-    state.p = 1;
-    state.rows = [];
-    state.loading = true;
-    request();
-  }
+  const pages = createPages(
+    state,
+    () => {
+      state.rows = [];
+    },
+    (p, fresh) =>
+      ctx.http_request(
+        'users/follow_list',
+        { userid: state.id, type: state.type, p },
+        (res) => {
+          if (closed || !fresh()) return;
+          state.loading = false;
+          if (res.data?.code === 200 && Array.isArray(res.data.data)) state.rows.push(...(res.data.data as FollowRow[]));
+          else if (res.data?.msg) ctx.toast(String(res.data.msg));
+        },
+        { token: ctx.store.get('token') },
+        () => {
+          if (!closed && fresh()) state.loading = false;
+        },
+      ),
+  );
 
   return {
     state,
@@ -57,15 +51,12 @@ export default function createFollows(ctx: Ctx) {
     onUnload() {
       closed = true;
     },
-    onPullDown: firstPage,
-    onReachBottom() {
-      state.p += 1;
-      request();
-    },
+    onPullDown: pages.first,
+    onReachBottom: pages.next,
     choose(type: FollowTab) {
       if (type === state.type) return;
       state.type = type;
-      firstPage();
+      pages.first();
     },
     follow: (row: FollowRow) => toggleFollow(ctx, row),
     open: (row: FollowRow) => ctx.nav.open(`pages/view/myvideo/myvideos?id=${encodeURIComponent(String(row.userid))}`),
