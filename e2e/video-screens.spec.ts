@@ -39,18 +39,20 @@ async function swipe(page: Page, cdp: CDPSession, dir: 'up' | 'down'): Promise<v
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   };
   const target = before + (dir === 'up' ? 1 : -1);
-  // Where the list comes to rest: the same cell on two looks a moment apart.
+  // Where the list comes to rest: the same cell on two looks a moment apart. A busy machine may take
+  // a while to start moving it, so resting where it was counts only after three seconds.
   const rest = async () => {
+    const since = Date.now();
     let last = -2;
     for (;;) {
-      await page.waitForTimeout(200);
+      await page.waitForTimeout(250);
       const now = await settled();
-      if (now !== -1 && now === last) return now;
+      if (now !== -1 && now === last && (now !== before || Date.now() - since > 3000)) return now;
       last = now;
     }
   };
   await stroke();
-  // A stroke a busy machine took too late to scroll leaves the list where it was: the thumb goes again.
+  // A stroke the list never took leaves it where it was: the thumb goes again.
   if ((await rest()) === before) await stroke();
   expect(await rest()).toBe(target);
 }
@@ -197,7 +199,16 @@ test.describe('找货主', () => {
     await cell.getByRole('button', { name: '找货主' }).click();
     const dialog = page.locator('.van-dialog:visible');
     await expect(dialog).toContainText(owner.mobile);
+    // The browser hands a tel: address to the phone's dialler: the navigation it asks for is what shows.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    const dialled = new Promise<string>((done) =>
+      cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => {
+        if (e.url.startsWith('tel:')) done(e.url);
+      }),
+    );
     await dialog.getByRole('button', { name: '呼叫' }).click();
+    expect(await dialled).toBe(`tel:${owner.mobile}`);
     await expect(dialog).toBeHidden();
   });
 
@@ -213,12 +224,16 @@ test.describe('找货主', () => {
       const cols = Object.keys(src);
       return Number(db.prepare(`insert into demand (${cols.join(',')}) values (${cols.map(() => '?').join(',')})`).run(...cols.map((c) => src[c] as never)).lastInsertRowid);
     });
-    await page.addInitScript((d) => localStorage.setItem('demandid', String(d)), id);
-    await page.goto('/#/pages/view/videotype/index');
-    const cell = pager(page).locator('.vp-cell').first();
-    await expect(cell.locator('.vc-title')).toHaveText('无号码的视频');
-    await cell.getByRole('button', { name: '找货主' }).click();
-    await expect(page.locator('.van-toast:visible')).toContainText('暂无货主电话');
+    try {
+      await page.addInitScript((d) => localStorage.setItem('demandid', String(d)), id);
+      await page.goto('/#/pages/view/videotype/index');
+      const cell = pager(page).locator('.vp-cell').first();
+      await expect(cell.locator('.vc-title')).toHaveText('无号码的视频');
+      await cell.getByRole('button', { name: '找货主' }).click();
+      await expect(page.locator('.van-toast:visible')).toContainText('暂无货主电话');
+    } finally {
+      withDb((db) => db.prepare('delete from demand where demandid = ?').run(id));
+    }
   });
 });
 
