@@ -22,39 +22,35 @@ function grantSource(userId: number): void {
   );
 }
 
-/** A finger drawn up (next clip) or down (the clip before) over the pager, released, then the snap settled. */
+/**
+ * A thumb drawn slowly a whole screen up (next clip) or down (the clip before) over the pager, so that the
+ * last move brings the next cell exactly into place, then lifted; the list rests on that cell.
+ */
 async function swipe(page: Page, cdp: CDPSession, dir: 'up' | 'down'): Promise<void> {
   const box = (await pager(page).boundingBox())!;
   const x = box.x + box.width * 0.4;
-  // Past half the screen, so the list goes on to the next cell even when the machine is too busy for a fling.
-  const [from, to] = dir === 'up' ? [box.y + box.height * 0.8, box.y + box.height * 0.18] : [box.y + box.height * 0.18, box.y + box.height * 0.8];
-  const settled = () => pager(page).evaluate((el) => (Math.abs(el.scrollTop - Math.round(el.scrollTop / el.clientHeight) * el.clientHeight) < 1 ? Math.round(el.scrollTop / el.clientHeight) : -1));
-  const before = await settled();
-  const stroke = async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-    // A quick flick of the thumb: a few long moves, and the snap carries the list on.
-    for (let i = 1; i <= 3; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / 3 }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const sign = dir === 'up' ? -1 : 1;
+  const top = () => pager(page).evaluate((el) => el.scrollTop);
+  const h = await pager(page).evaluate((el) => el.clientHeight);
+  const start = await top();
+  const target = Math.round(start / h) - sign;
+  // Below the feed's top row, which is not part of the list; the finger may leave the screen on its way.
+  let y = dir === 'up' ? box.y + box.height * 0.95 : box.y + box.height * 0.1;
+  const move = async (dy: number) => {
+    y += dy;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(50);
   };
-  const target = before + (dir === 'up' ? 1 : -1);
-  // Where the list comes to rest: the same cell on two looks a moment apart. A busy machine may take
-  // a while to start moving it, so resting where it was counts only after three seconds.
-  const rest = async () => {
-    const since = Date.now();
-    let last = -2;
-    for (;;) {
-      await page.waitForTimeout(250);
-      const now = await settled();
-      if (now !== -1 && now === last && (now !== before || Date.now() - since > 3000)) return now;
-      last = now;
-    }
-  };
-  await stroke();
-  // A stroke the list never took leaves it where it was: the thumb goes again.
-  if ((await rest()) === before) await stroke();
-  expect(await rest()).toBe(target);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await move(sign * h * 0.4);
+  // The finger's first pixels only start the scroll: the rest of the way is measured from where the list is.
+  await expect.poll(top).not.toBe(start);
+  await move(sign * Math.abs(target * h - (await top())));
+  await page.waitForTimeout(100);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect
+    .poll(() => pager(page).evaluate((el) => (Math.abs(el.scrollTop - Math.round(el.scrollTop / el.clientHeight) * el.clientHeight) < 1 ? Math.round(el.scrollTop / el.clientHeight) : -1)))
+    .toBe(target);
 }
 
 /** The clip whose cell fills the screen: its title line. */
