@@ -228,6 +228,8 @@ const screens: { route: () => string; before?: () => void; member?: true; mobile
   // Videos.
   { route: () => 'pages/video/index' },
   { route: () => 'pages/view/myvideo/myvideo' },
+  { route: () => `pages/view/myvideo/myvideos?id=${firstId('select user_id from demand where video_url is not null order by demandid limit 1')}` },
+  { route: () => 'pages/view/fslist/fslist?type=follow' },
 ];
 
 test.describe('a finished app', () => {

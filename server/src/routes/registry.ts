@@ -13,7 +13,8 @@ import placesRoutes from './places';
 import quoteRoutes from './quote';
 import goodsRoutes from './goods';
 import videoRoutes from './video';
+import followRoutes from './follows';
 import alertsRoutes from './alerts';
 
 /** Every service area, mounted under /index.php/api/. A new area adds one line. */
-export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes, goodsRoutes, videoRoutes, alertsRoutes];
+export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes, goodsRoutes, videoRoutes, followRoutes, alertsRoutes];

@@ -86,6 +86,44 @@ export function toggleLike(item: VideoItem): void {
   }
 }
 
+/**
+ * Likes or unlikes the clip of the cell tapped. The heart moves at once; the service's answer then
+ * decides (it knows likes of earlier visits), and a refusal puts the heart and the count back.
+ */
+export function sendLike(ctx: Ctx, item: VideoItem, token: string): void {
+  toggleLike(item);
+  ctx.directRequest('demand/like_save', { video_id: item.video_id ?? '', demand_id: item.id }, { token }, (res) => {
+    if (Number(res.data?.code) !== 200) {
+      toggleLike(item);
+      ctx.toast(String(res.data?.msg ?? ''));
+      return;
+    }
+    const d = res.data?.data as Row | undefined;
+    if (d?.is_like === 0 || d?.is_like === 1) item.yidianzan = d.is_like;
+    if (d && d.good !== undefined && d.good !== null && Number.isFinite(Number(d.good))) item.yidianzanshu = Number(d.good);
+  });
+}
+
+export const NO_OWNER_NUMBER = '暂无货主电话';
+
+/**
+ * Dials the owner of a clip for a member. The feed's list is read without a session and so carries no
+ * number: it is asked for with the member's session, which the service answers with the number.
+ */
+export function dialOwner(ctx: Ctx, item: VideoItem, token: string): void {
+  const known = String(item.mobile || item.phone || '').trim();
+  if (known) {
+    ctx.dialer.call(known);
+    return;
+  }
+  ctx.directRequest(`demand/video_detail/${item.id}`, '', { token }, (res) => {
+    const ok = Number(res.data?.code) === 200;
+    const number = ok ? String((res.data?.data as Row | undefined)?.mobile ?? '').trim() : '';
+    if (number) ctx.dialer.call(number);
+    else ctx.toast(!ok && res.data?.msg ? String(res.data.msg) : NO_OWNER_NUMBER);
+  });
+}
+
 export interface Comment {
   name: string;
   time: string;

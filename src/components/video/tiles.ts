@@ -27,3 +27,9 @@ export function pageCount(tile: VideoTile): string {
 export function introductionOf(value: unknown): { prompt: boolean; text: string } {
   return value === null ? { prompt: true, text: '' } : { prompt: false, text: typeof value === 'string' ? value : '' };
 }
+
+/** The follows and fans screen on one of its tabs, of a user (without one: the caller's own). */
+export function followsRoute(tab: 'follow' | 'fans', userid = ''): string {
+  const who = userid === '' ? '' : `&id=${encodeURIComponent(userid)}`;
+  return `pages/view/fslist/fslist?type=${tab}${who}`;
+}

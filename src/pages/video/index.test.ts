@@ -98,6 +98,10 @@ describe('swipes', () => {
     f.request('demand/video_demand_list').reply(200, rows(1, 5));
     vi.advanceTimersByTime(500);
     player.play.mockClear();
+    // The list's cell events come with the same swipe; here they move nothing.
+    page.onAppear('up');
+    page.onDisappear('up', 0);
+    expect(page.state.index).toBe(0);
     page.onScroll(800);
     expect(f.requests.some((r) => r.path === 'demand/read_sum/1')).toBe(true);
     expect(page.state.index).toBe(1);
@@ -152,9 +156,9 @@ describe('likes and comments', () => {
     const { f, page } = setup();
     page.onShow();
     f.request('demand/video_demand_list').reply(200, [row(1)]);
-    page.like();
+    page.like(page.state.lie[0]);
     expect(page.state.lie[0]).toMatchObject({ yidianzan: 1, yidianzanshu: 13 });
-    page.like();
+    page.like(page.state.lie[0]);
     expect(page.state.lie[0]).toMatchObject({ yidianzan: 0, yidianzanshu: 12 });
     const likes = f.requests.filter((r) => r.path === 'demand/like_save');
     expect(likes.map((r) => r.fields)).toEqual([
@@ -164,14 +168,27 @@ describe('likes and comments', () => {
     expect(likes[0].token).toBe('T');
   });
 
-  test('a refused like shows the message and keeps the heart', () => {
+  test('a refused like shows the message and puts the heart and the count back', () => {
     const { f, page } = setup();
     page.onShow();
     f.request('demand/video_demand_list').reply(200, [row(1)]);
-    page.like();
+    page.like(page.state.lie[0]);
     f.request('demand/like_save').reply(401, null, '请先登录');
     expect(f.toasts).toEqual(['请先登录']);
-    expect(page.state.lie[0].yidianzan).toBe(1);
+    expect(page.state.lie[0]).toMatchObject({ yidianzan: 0, yidianzanshu: 12 });
+  });
+
+  test('the heart tapped likes its own cell, and the service\'s answer is what stays', () => {
+    const { f, page } = setup();
+    page.onShow();
+    f.request('demand/video_demand_list').reply(200, rows(1, 3));
+    // The index still names the first clip while the second fills the screen.
+    page.like(page.state.lie[1]);
+    expect(f.request('demand/like_save').fields).toEqual([['video_id', '902'], ['demand_id', '2']]);
+    // Liked on an earlier visit: the service takes the like away.
+    f.request('demand/like_save').reply(200, { is_like: 0, good: 11 });
+    expect(page.state.lie[1]).toMatchObject({ yidianzan: 0, yidianzanshu: 11 });
+    expect(page.state.lie[0].yidianzan).toBe(0);
   });
 
   test('"评价" twice closes the panel and asks for the comments both times', () => {
@@ -227,6 +244,25 @@ describe('membership gates', () => {
       await done;
       expect(f.nav.args('open')).toEqual([want.wallet]);
     }
+  });
+
+  test.each([
+    ['the number the member may call', { mobile: '13700000000' }, { dial: '13700000000' }],
+    ['a listing without a number', { mobile: '' }, { toast: '暂无货主电话' }],
+    ['a listing gone meanwhile', null, { toast: '该视频不存在或已删除' }],
+  ] as const)('"找货主" for a member asks the service, with the session, for %s', async (_n, answer, want: { dial?: string; toast?: string }) => {
+    const { f, page } = setup();
+    page.onShow();
+    // The feed's list comes without a session, so without numbers.
+    f.request('demand/video_demand_list').reply(200, [row(1, { mobile: '' })]);
+    f.request('users/get_integral').reply(200, { my_vip_data: { demand_vip_endtime: '2030-01-01' } });
+    await page.callGate(page.state.lie[0]);
+    const detail = f.request('demand/video_detail/1');
+    expect(detail.token).toBe('T');
+    if (answer) detail.reply(200, answer);
+    else detail.reply(404, null, '该视频不存在或已删除');
+    expect(f.dialer).toEqual(want.dial ? [want.dial] : []);
+    expect(f.toasts).toEqual(want.toast ? [want.toast] : []);
   });
 
   test('"黑名单" confirms and only says so', async () => {

@@ -8,11 +8,12 @@ import {
   CALL_GATE_TEXT,
   CALL_GATE_TITLE,
   commentsOf,
+  dialOwner,
   feedItem,
   gate,
   QUOTE_GATE_TEXT,
   QUOTE_GATE_TITLE,
-  toggleLike,
+  sendLike,
   type Comment,
   type VideoItem,
 } from '../../components/video/items';
@@ -57,6 +58,8 @@ export default function createVideoFeed(ctx: Ctx) {
   let closed = false;
 
   const token = () => ctx.store.get('token');
+  // Only Android moves the current item on the cell events; elsewhere the scroll position does.
+  const followsCells = info.platform === 'android';
   const current = (): VideoItem | undefined => state.lie[state.index];
 
   function startCurrent(): void {
@@ -165,8 +168,8 @@ export default function createVideoFeed(ctx: Ctx) {
       clearCover(item);
       if (item) ctx.directRequest(`demand/read_sum/${item.id}`, '', {});
       state.stop_is = true;
-      if (info.platform === 'android') return;
-      // Phones without cell events (iOS and the browser) follow the scroll position.
+      if (followsCells) return;
+      // iOS and the browser follow the scroll position, after the view of the clip left was counted.
       moveTo(Math.round(Math.abs(offset) / itemHeight), 50);
     },
 
@@ -175,7 +178,7 @@ export default function createVideoFeed(ctx: Ctx) {
     },
 
     onDisappear(direction: 'up' | 'down', n: number) {
-      if (direction !== state.appear) return;
+      if (!followsCells || direction !== state.appear) return;
       moveTo(direction === 'up' ? n + 1 : n - 1, 300);
     },
 
@@ -206,13 +209,9 @@ export default function createVideoFeed(ctx: Ctx) {
       ctx.nav.open(`pages/view/myvideo/myvideos?id=${encodeURIComponent(String(item.userid ?? ''))}`);
     },
 
-    like() {
-      const item = current();
-      if (!item) return;
-      toggleLike(item);
-      ctx.directRequest('demand/like_save', { video_id: item.video_id ?? '', demand_id: item.id }, { token: token() }, (res) => {
-        if (Number(res.data?.code) !== 200) ctx.toast(String(res.data?.msg ?? ''));
-      });
+    /** The heart of a cell likes that cell's clip: the one on screen, whatever the index says. */
+    like(item: VideoItem) {
+      sendLike(ctx, item, token());
     },
 
     toggleComments(item: VideoItem) {
@@ -251,7 +250,7 @@ export default function createVideoFeed(ctx: Ctx) {
     callGate(item: VideoItem) {
       return gate(ctx, {
         endtime: state.vip,
-        open: () => ctx.dialer.call(String(item.mobile ?? '')),
+        open: () => dialOwner(ctx, item, token()),
         title: CALL_GATE_TITLE,
         message: CALL_GATE_TEXT,
         walletTab: 3,

@@ -43,6 +43,38 @@ describe('the video pages', () => {
   });
 
   test.each([
+    ['accepted: the fans count is the service\'s', 200, { is_follow: 1, fans: 4 }, 1, 4, []],
+    ['refused: the button turns back with the reason', 400, null, 0, 3, ['不能关注自己']],
+  ])('following from another user\'s page, %s', (_n, code, data, following, fans, toasts) => {
+    const f = createFakeCtx({ store: { token: 'T', userid: '5' } });
+    const page = other(f.ctx);
+    page.onLoad({ id: '7' });
+    page.onMount();
+    f.request('users/user_info').reply(200, { nickname: '李四', fans: 3, follow: 0, user_introduce: null });
+    // Not the owner: no invitation to write the introduction.
+    expect(page.owner.value).toBe(false);
+    expect(page.state.follow).toBeNull();
+    f.request('users/follow_state').reply(200, { is_follow: 0, is_self: 0 });
+    page.toggleFollow();
+    expect(page.state.follow?.is_follow).toBe(1);
+    const req = f.request('users/follow_save');
+    expect([req.fields, req.token]).toEqual([[['userid', '7'], ['follow', '1']], 'T']);
+    req.reply(code, data, code === 200 ? '关注成功' : '不能关注自己');
+    expect(page.state.follow?.is_follow).toBe(following);
+    expect(page.state.userinfo.fans).toBe(fans);
+    expect(f.toasts).toEqual(toasts);
+  });
+
+  test('one\'s own page reached through one\'s own clip asks nothing about following', () => {
+    const f = createFakeCtx({ store: { token: 'T', userid: '7' } });
+    const page = other(f.ctx);
+    page.onLoad({ id: '7' });
+    page.onMount();
+    expect(page.owner.value).toBe(true);
+    expect(f.requests.some((r) => r.path === 'users/follow_state')).toBe(false);
+  });
+
+  test.each([
     [200, '修改成功', 1],
     [400, '简介不能超过300字', 0],
   ])('the editor shows the reply (%i) and goes back only on success', (code, msg, backs) => {

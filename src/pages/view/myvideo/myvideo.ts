@@ -1,7 +1,7 @@
 // The user's own video page: profile from the store, the introduction, the works grid.
 import { computed, reactive } from 'vue';
 import type { Ctx } from '../../../app/ctx';
-import { introductionOf, openTile, pageCount, rowsOf, type VideoTile } from '../../../components/video/tiles';
+import { followsRoute, introductionOf, openTile, pageCount, rowsOf, type VideoTile } from '../../../components/video/tiles';
 
 export default function createMyVideo(ctx: Ctx) {
   const state = reactive({
@@ -38,7 +38,7 @@ export default function createMyVideo(ctx: Ctx) {
     },
     fans: () => (state.user_info ? state.user_info.fans : ''),
     follow: () => (state.user_info ? state.user_info.follow : ''),
-    openFollows: () => ctx.nav.open('pages/view/fslist/fslist'),
+    openFollows: (tab: 'follow' | 'fans') => ctx.nav.open(followsRoute(tab)),
     openEditor: () => ctx.nav.open('pages/view/videoinfo/videoinfo'),
     open: (tile: VideoTile) => openTile(ctx, tile),
     count: pageCount,

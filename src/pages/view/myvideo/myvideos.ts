@@ -1,7 +1,8 @@
-// Another user's video page: their record, works and liked videos in two tabs.
+// Another user's video page: their record, works and liked videos in two tabs, and following them.
 import { computed, reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
-import { introductionOf, openTile, pageCount, rowsOf, type VideoTile } from '../../../components/video/tiles';
+import { toggleFollow, type Followable } from '../../../components/video/follow';
+import { followsRoute, introductionOf, openTile, pageCount, rowsOf, type VideoTile } from '../../../components/video/tiles';
 
 export default function createUserVideos(ctx: Ctx) {
   const state = reactive({
@@ -12,12 +13,18 @@ export default function createUserVideos(ctx: Ctx) {
     user_introduce: '' as string | null,
     seti: 1 as 1 | 2,
     loading: true,
+    /** Whether the one looking follows this user; null until the service has said (and on one's own page). */
+    follow: null as (Followable & { is_follow: 0 | 1 }) | null,
   });
   let closed = false;
   const auth = () => ({ token: ctx.store.get('token') });
 
+  // One's own page reached through one's own clip: the owner writes the introduction and follows nobody.
+  const owner = computed(() => state.id !== '' && state.id === ctx.store.get('userid'));
+
   return {
     state,
+    owner,
     intro: computed(() => introductionOf(state.user_introduce)),
     shown: computed(() => (state.seti === 1 ? state.list : state.lists)),
     onLoad(query: Query) {
@@ -40,6 +47,13 @@ export default function createUserVideos(ctx: Ctx) {
         state.userinfo = res.data.data;
         state.user_introduce = res.data.data.user_introduce ?? null;
       }, auth());
+      if (owner.value || state.id === '') return;
+      ctx.http_request('users/follow_state', userid, (res) => {
+        if (closed || res.data?.code !== 200 || !res.data.data) return;
+        const d = res.data.data as { is_follow?: unknown; is_self?: unknown };
+        if (d.is_self === 1) return;
+        state.follow = { userid: state.id, is_follow: d.is_follow === 1 ? 1 : 0 };
+      }, auth());
     },
     onUnload() {
       closed = true;
@@ -47,7 +61,13 @@ export default function createUserVideos(ctx: Ctx) {
     setTab(seti: 1 | 2) {
       state.seti = seti;
     },
-    openFollows: () => ctx.nav.open('pages/view/fslist/fslist'),
+    toggleFollow() {
+      if (!state.follow) return;
+      toggleFollow(ctx, state.follow, (fans) => {
+        if (fans !== null && state.userinfo) state.userinfo.fans = fans;
+      });
+    },
+    openFollows: (tab: 'follow' | 'fans') => ctx.nav.open(followsRoute(tab, state.id)),
     openEditor: () => ctx.nav.open('pages/view/videoinfo/videoinfo'),
     open: (tile: VideoTile) => openTile(ctx, tile),
     count: pageCount,

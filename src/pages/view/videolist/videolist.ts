@@ -1,6 +1,7 @@
 // Supply or purchase videos as a grid, with the short-video top row and its own tab bar.
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { createPages } from '../../../components/video/pages';
 import { openTile, rowsOf, type VideoTile } from '../../../components/video/tiles';
 
 export const VIDEO_TABS = [
@@ -14,30 +15,22 @@ export const VIDEO_TABS = [
 export default function createVideoList(ctx: Ctx) {
   const state = reactive({ topis: 2 as 1 | 2, p: 1, list: [] as VideoTile[], loading: false });
   let closed = false;
-  // Only the answer to the newest request counts: a late page of the other direction is dropped.
-  let generation = 0;
-
-  function request(): void {
-    const gen = generation;
-    const p = state.p;
-    ctx.http_request(
-      'demand/video_demand_list',
-      { p, aucstate: state.topis, input_search: '', province: '', city: '', nature: '', ids: '' },
-      (res) => {
-        if (closed || gen !== generation || res.data?.code !== 200) return;
-        state.loading = false;
-        state.list.push(...rowsOf(res.data.data));
-      },
-    );
-  }
-
-  function firstPage(): void {
-    generation++;
-    state.p = 1;
-    state.list = [];
-    state.loading = true;
-    request();
-  }
+  const pages = createPages(
+    state,
+    () => {
+      state.list = [];
+    },
+    (p, fresh) =>
+      ctx.http_request(
+        'demand/video_demand_list',
+        { p, aucstate: state.topis, input_search: '', province: '', city: '', nature: '', ids: '' },
+        (res) => {
+          if (closed || !fresh() || res.data?.code !== 200) return;
+          state.loading = false;
+          state.list.push(...rowsOf(res.data.data));
+        },
+      ),
+  );
 
   return {
     state,
@@ -49,14 +42,11 @@ export default function createVideoList(ctx: Ctx) {
     onUnload() {
       closed = true;
     },
-    onPullDown: firstPage,
-    onReachBottom() {
-      state.p += 1;
-      request();
-    },
+    onPullDown: pages.first,
+    onReachBottom: pages.next,
     choose(topis: 1 | 2) {
       state.topis = topis;
-      firstPage();
+      pages.first();
     },
     openMine: () => ctx.nav.open('pages/view/myvideo/myvideo'),
     openFeed: () => ctx.nav.relaunch('pages/video/index'),

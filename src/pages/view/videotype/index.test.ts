@@ -46,6 +46,31 @@ describe('the chain', () => {
     expect(page.state.lie.map((i) => i.id)).toEqual([10, 11, 12]);
   });
 
+  test('on Android the scroll report, which comes before the cell events, chains on from the clip being left', () => {
+    const { f, page } = setup('android');
+    page.onShow();
+    f.request('demand/video_detail/10').reply(200, detail(10, 11));
+    page.onScroll(844);
+    expect(page.state.index).toBe(0);
+    expect(f.store.get('demandid')).toBe('11');
+    page.onAppear('up');
+    page.onDisappear('up', 0);
+    expect(page.state.index).toBe(1);
+    f.request('demand/video_detail/11').reply(200, detail(11, 12));
+    expect(page.state.lie.map((i) => i.id)).toEqual([10, 11, 12]);
+  });
+
+  test('in the browser the cell events move nothing; the scroll position does', () => {
+    const { f, page } = setup('web');
+    page.onShow();
+    f.request('demand/video_detail/10').reply(200, detail(10, 11));
+    page.onAppear('up');
+    page.onDisappear('up', 0);
+    expect(page.state.index).toBe(0);
+    page.onScroll(844);
+    expect(page.state.index).toBe(1);
+  });
+
   test('the last video names none, and the chain stops without error', () => {
     const { f, page } = setup();
     page.onShow();
@@ -67,24 +92,41 @@ describe('the chain', () => {
 });
 
 describe('likes, comments and gates', () => {
-  test('a like carries the stored listing and the video id the service named', () => {
+  test('the like and the comments of a chained clip are that clip\'s, whatever listing is stored', () => {
     const { f, page } = setup();
     page.onShow();
     f.request('demand/video_detail/10').reply(200, detail(10, 11));
-    page.like();
-    expect(f.request('demand/like_save').fields).toEqual([['demand_id', '10'], ['video_id', '510']]);
-    expect(page.state.lie[0].yidianzanshu).toBe(5);
+    page.onScroll(844);
+    f.request('demand/video_detail/11').reply(200, detail(11, 12));
+    // Back on the first clip: the stored listing is still the one further on.
+    page.onScroll(0);
+    expect(f.store.get('demandid')).not.toBe('10');
+    const first = page.state.lie[0];
+    page.like(first);
+    expect(f.request('demand/like_save').fields).toEqual([['video_id', '510'], ['demand_id', '10']]);
+    expect(first.yidianzanshu).toBe(5);
+    page.openComments(first);
+    expect(f.request('demand/video_comment').fields).toEqual([['demand_id', '10']]);
   });
 
-  test('comments opened twice for one listing are shown once', () => {
+  test('comments opened twice for one listing are shown once; closing slides the panel out first', () => {
     const { f, page } = setup();
     const rows = [{ nickname: 'a', comment_addtime: 't', comment_detail: 'm', headimgurl: '' }];
-    page.openComments();
+    page.onShow();
+    f.request('demand/video_detail/10').reply(200, detail(10, 11));
+    const item = page.state.lie[0];
+    page.openComments(item);
     f.request('demand/video_comment').reply(200, rows);
-    page.openComments();
+    page.openComments(item);
     f.request('demand/video_comment').reply(200, rows);
     expect(page.state.comment.dataList).toHaveLength(1);
     expect(page.state.comment.shown).toBe(true);
+    vi.advanceTimersByTime(200);
+    page.closeComments();
+    expect(page.state.comment).toMatchObject({ shown: true, closing: true });
+    vi.advanceTimersByTime(200);
+    expect(page.state.comment).toMatchObject({ shown: false, closing: false });
+    page.openComments(item);
     page.tapVideo();
     expect(page.state.comment.shown).toBe(false);
   });

@@ -9,10 +9,11 @@ import {
   CALL_GATE_TITLE,
   commentsOf,
   detailItem,
+  dialOwner,
   gate,
   QUOTE_GATE_TEXT,
   QUOTE_GATE_TITLE,
-  toggleLike,
+  sendLike,
   type Comment,
   type VideoItem,
 } from '../../../components/video/items';
@@ -43,6 +44,8 @@ export default function createVideoType(ctx: Ctx) {
       textval: '',
       placeholder: COMMENT_HINT,
       canHide: false,
+      /** The panel is sliding down; the layer goes when it is out of sight. */
+      closing: false,
       loading: false,
     },
   });
@@ -55,6 +58,8 @@ export default function createVideoType(ctx: Ctx) {
   let closed = false;
 
   const token = () => ctx.store.get('token');
+  // Only Android moves the current item on the cell events; elsewhere the scroll position does.
+  const followsCells = info.platform === 'android';
   const current = () => state.lie[state.index];
   const startCurrent = () => {
     if (!closed && current()) player.play();
@@ -105,6 +110,7 @@ export default function createVideoType(ctx: Ctx) {
   function hideComments(): void {
     state.comment.shown = false;
     state.comment.canHide = false;
+    state.comment.closing = false;
   }
 
   return {
@@ -157,7 +163,7 @@ export default function createVideoType(ctx: Ctx) {
           if (data.next_video) appendUnique(state.lie, [detailItem(data.next_video, false)]);
         });
       }
-      if (info.platform !== 'android') moveTo(Math.round(Math.abs(offset) / itemHeight));
+      if (!followsCells) moveTo(Math.round(Math.abs(offset) / itemHeight));
     },
 
     onAppear(direction: 'up' | 'down') {
@@ -165,7 +171,7 @@ export default function createVideoType(ctx: Ctx) {
     },
 
     onDisappear(direction: 'up' | 'down', n: number) {
-      if (direction === state.appear) moveTo(direction === 'up' ? n + 1 : n - 1);
+      if (followsCells && direction === state.appear) moveTo(direction === 'up' ? n + 1 : n - 1);
     },
 
     onNearEnd() {},
@@ -189,20 +195,17 @@ export default function createVideoType(ctx: Ctx) {
       if (item.userid !== undefined) ctx.nav.open(`pages/view/myvideo/myvideos?id=${encodeURIComponent(String(item.userid))}`);
     },
 
-    like() {
-      const item = current();
-      if (!item) return;
-      toggleLike(item);
-      ctx.directRequest('demand/like_save', { demand_id: ctx.store.get('demandid'), video_id: item.video_id ?? '' }, { token: token() }, (res) => {
-        if (Number(res.data?.code) !== 200) ctx.toast(String(res.data?.msg ?? ''));
-      });
+    /** The heart of a cell likes that cell's clip: the one on screen, whatever is stored. */
+    like(item: VideoItem) {
+      sendLike(ctx, item, token());
     },
 
-    /** "showComment" with the stored listing: the layer opens at once and its panel slides in. */
-    openComments() {
-      const id = ctx.store.get('demandid');
+    /** "showComment" with the listing of the cell tapped: the layer opens at once and its panel slides in. */
+    openComments(item: VideoItem) {
+      const id = item.id;
       state.comment.shown = true;
       state.comment.canHide = false;
+      state.comment.closing = false;
       // The same listing opened twice replaces its comments, never adds them a second time.
       state.comment.ids = id;
       loadComments(id);
@@ -214,8 +217,9 @@ export default function createVideoType(ctx: Ctx) {
     closeComments() {
       if (!state.comment.canHide) return;
       state.comment.canHide = false;
+      state.comment.closing = true;
       timers.after(200, () => {
-        state.comment.shown = false;
+        if (state.comment.closing) hideComments();
       });
     },
 
@@ -244,7 +248,7 @@ export default function createVideoType(ctx: Ctx) {
     callGate(item: VideoItem) {
       return gate(ctx, {
         endtime: state.vip,
-        open: () => ctx.dialer.call(String(item.phone ?? '')),
+        open: () => dialOwner(ctx, item, token()),
         title: CALL_GATE_TITLE,
         message: CALL_GATE_TEXT,
         walletTab: 3,
