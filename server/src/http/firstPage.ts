@@ -14,9 +14,6 @@ export const FIRST_CALLS: readonly { path: string; body: string }[] = [
   { path: 'index_data', body: 'p=1&type=2' },
 ];
 
-/** The home data changes with every new listing; a page a few seconds old is as good as a new one. */
-const FRESH_MS = 5000;
-
 /**
  * JSON inside a `<script type="application/json">` block: the block ends at the first `</script`, and
  * `<!--` changes how the parser reads it, so no `<` may appear; `>` and `&` go too, and the two line
@@ -44,15 +41,16 @@ export const replyKey = (path: string, body: string) => `${path}?${body}`;
  */
 export function firstPage(app: FastifyInstance, apiPrefix: string, distDir: string): () => Promise<string | null> {
   const file = join(distDir, 'index.html');
-  let cached: { at: number; mtime: number; html: string } | null = null;
+  // Only the build's file is kept between requests. The replies are asked anew for every page: a trader
+  // who has just published, or whose clip has just been made, reloads and expects to see it.
+  let cached: { mtime: number; html: string } | null = null;
   let pending: Promise<string | null> | null = null;
 
   async function render(): Promise<string | null> {
     const info = await stat(file).catch(() => null);
     if (!info) return null;
-    const now = Date.now();
-    if (cached && cached.mtime === info.mtimeMs && now - cached.at < FRESH_MS) return cached.html;
-    const html = await readFile(file, 'utf8');
+    if (cached?.mtime !== info.mtimeMs) cached = { mtime: info.mtimeMs, html: await readFile(file, 'utf8') };
+    const { html } = cached;
     const replies: Record<string, unknown> = {};
     await Promise.all(
       FIRST_CALLS.map(async ({ path, body }) => {
@@ -67,9 +65,7 @@ export function firstPage(app: FastifyInstance, apiPrefix: string, distDir: stri
         if (reply?.code === 200) replies[replyKey(path, body)] = reply;
       }),
     );
-    const page = embedReplies(html, replies);
-    cached = { at: now, mtime: info.mtimeMs, html: page };
-    return page;
+    return embedReplies(html, replies);
   }
 
   return () => {
