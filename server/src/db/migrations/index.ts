@@ -13,6 +13,7 @@ import * as m0016 from './0016_goods';
 import * as m0015 from './0015_video';
 import * as m0009 from './0009_security';
 import * as m0017 from './0017_alerts';
+import * as m0018 from './0018_search';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0015_video': m0015,
   '0009_security': m0009,
   '0017_alerts': m0017,
+  '0018_search': m0018,
 };
