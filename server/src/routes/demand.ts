@@ -1,7 +1,7 @@
 // Supply and purchase listings: the boards, the detail, publishing, own listings, quotes,
 // collections and no-goods reports.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Kysely, type Selectable, type SqlBool, sql } from 'kysely';
 import type { DB, User } from '../db/schema';
 import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
@@ -196,6 +196,13 @@ export function idList(raw: string): number[] {
   return [...new Set(ids)];
 }
 
+/** What a board row is read from. */
+const BOARD_COLUMNS = ['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'] as const;
+type BoardRow = Pick<Selectable<DB['demand']>, (typeof BOARD_COLUMNS)[number]>;
+const ANONYMOUS = { user: null, member: false } as const;
+/** What Fastify sends an object reply as. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Listings a board shows: not withdrawn and not ended. */
 function visible(eb: ExpressionBuilder<DB, 'demand'>, now: number): Expression<SqlBool> {
   return eb.and([eb('status', '=', 1), eb.or([eb('end_time', '=', 0), eb('end_time', '>', now)])]);
@@ -296,6 +303,13 @@ function shortLived<T>(ttl: number, read: () => Promise<T>): ((now: number) => P
 
 // ---- the area -----------------------------------------------------------------------------------
 
+const boardChanges = new WeakMap<Kysely<DB>, () => void>();
+
+/** Tells the board of this database that a listing was added or changed elsewhere in the service. */
+export function listingsChangedIn(db: Kysely<DB>): void {
+  boardChanges.get(db)?.();
+}
+
 interface AddBody {
   number?: string;
   title?: string;
@@ -354,7 +368,11 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       )
       .returning('demand_id')
       .executeTakeFirst();
-    if (fresh) await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandId).execute();
+    if (fresh) {
+      await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandId).execute();
+      // the rows of the kept board pages show this count
+      pagesChanged();
+    }
   }
 
   // The board's totals count every listing; recounting 100 000 rows for each page would cost more
@@ -372,7 +390,9 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   const listingsChanged = () => {
     totals.drop();
     pageStarts.clear();
+    pagesChanged();
   };
+  boardChanges.set(db, listingsChanged);
 
   // Categories and hot searches change only with a new release of the seed; each board page used to ask for them again.
   const categories = shortLived(TOTALS_TTL_MS, () =>
@@ -388,6 +408,16 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   const boardShapes = new QueryShapes();
   const pageStarts = new Map<string, { at: number; refresh_time: number; demandid: number }>();
   const MAX_PAGE_MARKS = 20_000;
+  // A board page is kept as long as the totals beside it: its rows for every caller, and for anonymous
+  // callers (who see no contact number) the whole reply as sent. What differs by caller, the owners'
+  // numbers, is decided again for each request; a change made here drops every kept page.
+  const pages = new Map<string, { at: number; rows: BoardRow[]; anonymous: string }>();
+  const MAX_KEPT_PAGES = 2000;
+  let listingsEpoch = 0;
+  function pagesChanged() {
+    listingsEpoch++;
+    pages.clear();
+  }
   const markPage = (key: string, at: number, row: { refresh_time: number; demandid: number }) => {
     if (pageStarts.size >= MAX_PAGE_MARKS) pageStarts.clear();
     pageStarts.set(key, { at, refresh_time: row.refresh_time, demandid: row.demandid });
@@ -395,36 +425,8 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
 
   app.post('/demand/cate', { schema: { body: noFields } }, async () => ok(await categories(app.now())));
 
-  app.post<{ Body: ListBody }>('/demand/demand_list', { schema: { body: listBody } }, async (req) => {
-    const b = req.body;
-    const p = pageOf(b.p);
-    const now = app.now();
-    const viewer = await viewerOf(req);
-    const filter = filterKey(b);
-    const board = boardOf(b);
-    const mark = p > 1 ? pageStarts.get(`${filter}#${p}`) : undefined;
-    const start = mark && now - mark.at < TOTALS_TTL_MS && now >= mark.at ? mark : undefined;
-    const values = valuesOf(board, now);
-    const n = values.length;
-    // the page's own values follow the filter's: where it starts, or how many rows it skips
-    values.push(...(start ? [start.refresh_time, start.demandid] : [(p - 1) * PAGE_SIZE]));
-    const build = (v: (i: number) => any, literal = false) => {
-      const query = db
-        .selectFrom('demand')
-        .select(['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'])
-        .where(boardFilter(db, board, v, literal))
-        .orderBy('refresh_time', 'desc')
-        .orderBy('demandid', 'desc')
-        .limit(PAGE_SIZE + 1);
-      return start ? query.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(v(n), v(n + 1)))) : query.offset(v(n));
-    };
-    const found = board.search
-      ? await searchPage(() => build((i) => values[i]).execute(), () => build((i) => values[i], true).execute(), req)
-      : await boardShapes.run(db, `${shapeOf(board)}${start ? 'k' : 'o'}`, values, (v) => build(v));
-    // A page read by OFFSET notes its own start too: the same deep page asked again is read by key.
-    if (!start && p > 1 && found.length > 0) markPage(`${filter}#${p}`, now, found[0]);
-    if (found.length > PAGE_SIZE) markPage(`${filter}#${p + 1}`, start?.at ?? now, found[PAGE_SIZE]);
-    const rows = found.slice(0, PAGE_SIZE);
+  /** The board's reply for these rows as this caller may see them. */
+  const boardReply = async (rows: BoardRow[], viewer: { user: User | null; member: boolean }, now: number) => {
     const { all_count, read_sum } = await totals(now);
     const hot = await hotSearches(now);
     return ok({
@@ -450,6 +452,53 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       read_sum,
       hot_key: hot,
     });
+  };
+
+  app.post<{ Body: ListBody }>('/demand/demand_list', { schema: { body: listBody } }, async (req, reply) => {
+    const b = req.body;
+    const p = pageOf(b.p);
+    const now = app.now();
+    const epoch = listingsEpoch;
+    const viewer = await viewerOf(req);
+    const filter = filterKey(b);
+    const pageKey = `${filter}#${p}`;
+    const kept = pages.get(pageKey);
+    if (kept && now - kept.at < TOTALS_TTL_MS && now >= kept.at) {
+      if (viewer.user === null) return reply.type(JSON_TYPE).send(kept.anonymous);
+      return boardReply(kept.rows, viewer, now);
+    }
+    const board = boardOf(b);
+    const mark = p > 1 ? pageStarts.get(pageKey) : undefined;
+    const start = mark && now - mark.at < TOTALS_TTL_MS && now >= mark.at ? mark : undefined;
+    const values = valuesOf(board, now);
+    const n = values.length;
+    // the page's own values follow the filter's: where it starts, or how many rows it skips
+    values.push(...(start ? [start.refresh_time, start.demandid] : [(p - 1) * PAGE_SIZE]));
+    const build = (v: (i: number) => any, literal = false) => {
+      const query = db
+        .selectFrom('demand')
+        .select(BOARD_COLUMNS)
+        .where(boardFilter(db, board, v, literal))
+        .orderBy('refresh_time', 'desc')
+        .orderBy('demandid', 'desc')
+        .limit(PAGE_SIZE + 1);
+      return start ? query.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(v(n), v(n + 1)))) : query.offset(v(n));
+    };
+    const found = board.search
+      ? await searchPage(() => build((i) => values[i]).execute(), () => build((i) => values[i], true).execute(), req)
+      : await boardShapes.run(db, `${shapeOf(board)}${start ? 'k' : 'o'}`, values, (v) => build(v));
+    // A page read by OFFSET notes its own start too: the same deep page asked again is read by key.
+    if (!start && p > 1 && found.length > 0) markPage(pageKey, now, found[0]);
+    if (found.length > PAGE_SIZE) markPage(`${filter}#${p + 1}`, start?.at ?? now, found[PAGE_SIZE]);
+    const rows = found.slice(0, PAGE_SIZE);
+    const anonymous = JSON.stringify(await boardReply(rows, ANONYMOUS, now));
+    // A page read while a listing changed may show it as it was: it is not kept, the next request reads again.
+    if (epoch === listingsEpoch) {
+      if (pages.size >= MAX_KEPT_PAGES) pages.clear();
+      pages.set(pageKey, { at: now, rows, anonymous });
+    }
+    if (viewer.user === null) return reply.type(JSON_TYPE).send(anonymous);
+    return boardReply(rows, viewer, now);
   });
 
   app.post<{ Params: { id: string } }>(
@@ -653,7 +702,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       if (ids.length === 0) throw new ApiError(400, '请选择货源');
       if (ids.length > 200) throw new ApiError(400, '一次最多操作200条货源');
       listingsChanged();
-      return db.transaction().execute(async (trx) => {
+      const done = await db.transaction().execute(async (trx) => {
         const owned = await trx.selectFrom('demand').select('demandid').where('demandid', 'in', ids).where('user_id', '=', user.id).execute();
         // All or nothing: one id that is not the caller's own listing leaves every listing untouched.
         if (owned.length !== ids.length) throw new ApiError(403, '只能操作自己发布的货源');
@@ -665,6 +714,9 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
         await trx.deleteFrom('demand').where('demandid', 'in', ids).where('user_id', '=', user.id).execute();
         return ok({}, '删除成功');
       });
+      // again once committed: a page read during the change may have kept the listings as they were
+      listingsChanged();
+      return done;
     },
   );
 

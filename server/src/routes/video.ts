@@ -13,7 +13,7 @@ import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { containsPattern, likeEscaped } from '../db/portable';
 import { dropVideoQueue, queueOf } from '../services/video-processing';
-import { hasSourceMembership, idList, listingTimeText, titleRefusal, UNITS } from './demand';
+import { hasSourceMembership, idList, listingsChangedIn, listingTimeText, titleRefusal, UNITS } from './demand';
 
 export const VIDEO_PAGE_SIZE = 10;
 export const OWN_VIDEO_LIMIT = 50;
@@ -436,6 +436,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
           .returning('demandid')
           .executeTakeFirstOrThrow();
       });
+      listingsChangedIn(db);
       return ok({ demandid: inserted.demandid, video_status: clip.status }, ready ? '发布成功' : '发布成功，视频处理完成后展示');
     },
   );
