@@ -70,8 +70,8 @@ const CLIENT_FIGURES = {
     `bench/coldstart.mjs: medians of ${r.runs} interleaved cold loads each, cache off, ${r.profile.rtt} ms RTT, ${r.profile.down}/${r.profile.up} kbit/s, ${r.profile.cpu}× CPU (CDP), from navigation to the first row in the DOM; the floor page is served from the same origin and makes the same two calls`,
   ],
   'board-append': (r) => [
-    `${(r.append_page50_ms / r.append_page2_ms).toFixed(2)} × (goal ≤ 1.2 ×): page ${r.pages} appended in ${r.append_page50_ms} ms against ${r.append_page2_ms} ms for page 2; at page ${r.pages} ${r.rows_in_dom} of ${r.rows_at_end} rows in the DOM, ${r.dom_nodes} DOM nodes, ${r.ticker_slides} ticker slides, JS heap ${r.js_heap_mb} MB`,
-    `bench/board-append.mjs: ${r.cpu}× CPU, each page from reaching the bottom to its rows drawn, on a board of copied seed listings`,
+    `${(r.append_last_ms / r.append_first_ms).toFixed(2)} × (goal ≤ 1.2 ×): pages ${r.last_pages} appended in a median ${r.append_last_ms} ms against ${r.append_first_ms} ms for pages ${r.first_pages}; at page ${r.pages} ${r.rows_in_dom} of ${r.rows_at_end} rows in the DOM, ${r.dom_nodes} DOM nodes, ${r.ticker_slides} ticker slides, JS heap ${r.js_heap_mb} MB`,
+    `bench/board-append.mjs on a fresh build: ${r.cpu}× CPU, each page from reaching the bottom to its rows drawn, on a board of copied seed listings; medians of the first and the last five pages`,
   ],
 };
 
