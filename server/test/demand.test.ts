@@ -413,22 +413,25 @@ describe('own lists and reports', () => {
 
 describe('board pages kept between requests', () => {
   test("never carry one caller's contact rights to another, in any order of callers", async () => {
-    await publish(owner, { phone_number: '13900006666', title: '缓存号码测试' });
-    const numbers = async (s?: Session) => (await api('demand/demand_list', { input_search: '缓存号码测试' }, s)).data.demand.map((r: any) => r.mobile);
+    // a region of its own, so the page holds this listing alone
+    const region = { province: '缓存省', city: '号码市' };
+    await publish(owner, { phone_number: '13900006666', title: '缓存号码测试', ...region });
+    const numbers = async (s?: Session) => (await api('demand/demand_list', region, s)).data.demand.map((r: any) => r.mobile);
     for (const s of [member, undefined, owner, stranger, undefined, member, undefined]) {
       expect(await numbers(s)).toEqual([s === member || s === owner ? '13900006666' : '']);
     }
   });
 
   test('a listing published, viewed, refreshed or deleted here shows on the next page at once', async () => {
-    const rows = async (s?: Session) => (await api('demand/demand_list', { input_search: '缓存即时' }, s)).data.demand.map((r: any) => [r.title, r.people]);
+    const region = { province: '缓存省', city: '即时市' };
+    const rows = async (s?: Session) => (await api('demand/demand_list', region, s)).data.demand.map((r: any) => [r.title, r.people]);
     expect(await rows()).toEqual([]);
-    const first = await publish(owner, { title: '缓存即时一' });
+    const first = await publish(owner, { title: '缓存即时一', ...region });
     expect(await rows()).toEqual([['缓存即时一', 0]]);
     await api(`demand/demand_detail/${first}`, {}, stranger);
     expect(await rows()).toEqual([['缓存即时一', 1]]);
     t.clock.advance(1000);
-    const second = await publish(owner, { title: '缓存即时二' });
+    const second = await publish(owner, { title: '缓存即时二', ...region });
     expect(await rows(stranger)).toEqual([['缓存即时二', 0], ['缓存即时一', 1]]);
     t.clock.advance(1000);
     await api('demand/demand_edit', { type: '1', demand_id: String(first) }, owner);
@@ -438,13 +441,15 @@ describe('board pages kept between requests', () => {
   });
 
   test('a change made past this service (another instance) shows once the page is as old as the totals', async () => {
-    const rows = async () => (await api('demand/demand_list', { input_search: '别处发布' })).data.demand.map((r: any) => r.title);
+    const rows = async () => (await api('demand/demand_list', { province: '缓存省', city: '别处市' })).data.demand.map((r: any) => r.title);
     expect(await rows()).toEqual([]);
     const at = t.clock();
     await t.db
       .insertInto('demand')
-      .values({ user_id: owner.id, title: '别处发布', aucstate: 2, nature: 1, cid: 46, sort_name: '废铜', amount: '1', unit: '吨', province: '广东省', city: '佛山市', address: '广东省佛山市', mobile: '13900000000', addtime: at, refresh_time: at })
+      .values({ user_id: owner.id, title: '别处发布', aucstate: 2, nature: 1, cid: 46, sort_name: '废铜', amount: '1', unit: '吨', province: '缓存省', city: '别处市', address: '缓存省别处市', mobile: '13900000000', addtime: at, refresh_time: at })
       .execute();
+    // this service did not see it happen: the kept page stands until it is as old as the totals
+    expect(await rows()).toEqual([]);
     t.clock.advance(TOTALS_TTL_MS);
     expect(await rows()).toEqual(['别处发布']);
   });

@@ -410,7 +410,8 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   const MAX_PAGE_MARKS = 20_000;
   // A board page is kept as long as the totals beside it: its rows for every caller, and for anonymous
   // callers (who see no contact number) the whole reply as sent. What differs by caller, the owners'
-  // numbers, is decided again for each request; a change made here drops every kept page.
+  // numbers, is decided again for each request; a change made here drops every kept page. Pages of a
+  // search text are not kept: few texts are asked twice within seconds, and the index answers them.
   const pages = new Map<string, { at: number; rows: BoardRow[]; anonymous: string }>();
   const MAX_KEPT_PAGES = 2000;
   let listingsEpoch = 0;
@@ -462,7 +463,8 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     const viewer = await viewerOf(req);
     const filter = filterKey(b);
     const pageKey = `${filter}#${p}`;
-    const kept = pages.get(pageKey);
+    const keep = (b.input_search ?? '').trim() === '';
+    const kept = keep ? pages.get(pageKey) : undefined;
     if (kept && now - kept.at < TOTALS_TTL_MS && now >= kept.at) {
       if (viewer.user === null) return reply.type(JSON_TYPE).send(kept.anonymous);
       return boardReply(kept.rows, viewer, now);
@@ -491,8 +493,9 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     if (!start && p > 1 && found.length > 0) markPage(pageKey, now, found[0]);
     if (found.length > PAGE_SIZE) markPage(`${filter}#${p + 1}`, start?.at ?? now, found[PAGE_SIZE]);
     const rows = found.slice(0, PAGE_SIZE);
+    if (!keep) return boardReply(rows, viewer, now);
     const anonymous = JSON.stringify(await boardReply(rows, ANONYMOUS, now));
-    // A page read while a listing changed may show it as it was: it is not kept, the next request reads again.
+    // A page read while a listing changed may show it as it was: it is not kept, the next request reads it again.
     if (epoch === listingsEpoch) {
       if (pages.size >= MAX_KEPT_PAGES) pages.clear();
       pages.set(pageKey, { at: now, rows, anonymous });
