@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Expression, type ExpressionBuilder, type Kysely, type Selectable, type SqlBool, sql } from 'kysely';
 import type { DB, User } from '../db/schema';
-import { optionalUser, requireUser } from '../http/auth';
+import { optionalUser, requireUser, sha256, tokenOf } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
@@ -67,10 +67,25 @@ export async function hasSourceMembership(db: Kysely<DB>, userId: number, now: n
   return ends.demand_vip_endtime > now;
 }
 
-/** What one caller may see of the owners' contact details. */
+/**
+ * What one caller may see of the owners' contact details. The membership is read by the token beside
+ * the session check rather than after it (one wait for the database instead of two), and counts only
+ * when that check passed for the same user.
+ */
 async function viewerOf(req: FastifyRequest): Promise<{ user: User | null; member: boolean }> {
-  const user = await optionalUser(req);
-  const member = user ? await hasSourceMembership(req.server.db, user.id, req.server.now()) : false;
+  const token = tokenOf(req);
+  if (token === '') return { user: null, member: false };
+  const { db } = req.server;
+  const [user, membership] = await Promise.all([
+    optionalUser(req),
+    db
+      .selectFrom('tokens')
+      .innerJoin('memberships', 'memberships.user_id', 'tokens.user_id')
+      .select(['memberships.user_id', 'memberships.demand_vip_endtime'])
+      .where('tokens.token_hash', '=', sha256(token))
+      .executeTakeFirst(),
+  ]);
+  const member = user !== null && membership?.user_id === user.id && Number(membership.demand_vip_endtime) > req.server.now();
   return { user, member };
 }
 
