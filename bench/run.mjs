@@ -459,7 +459,7 @@ const SHAPES = [
 
 /** How many rows a list reply holds. */
 function rowsOf(data) {
-  return Array.isArray(data) ? data.length : (Object.values(data).find(Array.isArray)?.length ?? 0);
+  return (Array.isArray(data) ? data : (data.demand ?? data.entrust_list ?? data.inf_list ?? [])).length;
 }
 
 async function measureShapes(services) {
@@ -474,7 +474,7 @@ async function measureShapes(services) {
     for (let r = 0; r < rounds; r++) {
       for (const [k, s] of services.entries()) {
         for (let i = 0; i < each; i++) {
-          const { us: t, text } = await timedPost(s.url, path, body, s.headers);
+          const { us: t, text } = await timedPost(s.url, path, body, path.startsWith('quote/') ? s.headers : {});
           times[k].push(t);
           sizes[k] = rowsOf(JSON.parse(text).data);
         }
@@ -536,11 +536,12 @@ async function measureService(dir, databases) {
         for (let i = 0; i < 200; i++) floorTimes.push((await timedPost(bare.url, 'demand/demand_list', form({ input_search: '铜' }))).us);
         const floor = median(floorTimes);
         for (const f of await measureShapes(services.map((s) => ({ url: s.url, headers: s.headers })))) {
+          const caller = f.path.startsWith('quote/') ? 'a quote member' : 'anonymous';
           const [sqlite, postgres] = f.medians;
           say(
             `${f.path}, ${f.name}`,
             `PostgreSQL ${ratio(postgres, sqlite)} SQLite (goal ≤ 2 ×): ${us(postgres)} against ${us(sqlite)}; ${ratio(sqlite, floor)} and ${ratio(postgres, floor)} the bare route's ${us(floor)}; ${f.rows[0] === f.rows[1] ? `${f.rows[0]} rows` : `ROWS DIFFER: ${f.rows.join(' against ')}`}`,
-            `one request at a time through the service on a kept-alive connection, logged in, medians of ${Math.max(3, RUNS)} interleaved rounds of ${QUICK ? 5 : 15} requests on each database, both on the same ${LISTINGS}-row data`,
+            `one request at a time through the service on a kept-alive connection, ${caller}, medians of ${Math.max(3, RUNS)} interleaved rounds of ${QUICK ? 5 : 15} requests on each database, both on the same ${LISTINGS}-row data`,
           );
         }
       } finally {

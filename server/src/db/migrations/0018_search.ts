@@ -12,8 +12,12 @@ export const INFORMATION_SEARCH: TextSearch = { table: 'information', id: 'id', 
 
 export async function up(db: Kysely<any>): Promise<void> {
   for (const s of [DEMAND_SEARCH, ENTRUST_SEARCH, INFORMATION_SEARCH]) await createTextSearch(db, s);
+  // The tender list of every tender (not only the home page's) in its order, searched or not: read in
+  // order and stopped after a page instead of sorting every match.
+  await db.schema.createIndex('entrust_newest').on('entrust').columns(['examine_status', 'addtime desc', 'entrust_id desc']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('entrust_newest').execute();
   for (const s of [ENTRUST_SEARCH, INFORMATION_SEARCH]) await dropTextSearch(db, s);
 }
