@@ -563,7 +563,7 @@ async function main() {
   if (!only) {
     bundle();
     await clientScript('cold start, Slow 4G and 4× CPU, against the floor page', 'coldstart.mjs');
-    await clientScript('listing board, append of page 50 against page 2', 'board-append.mjs');
+    await clientScript('listing board, append of its last five pages against its first five', 'board-append.mjs');
   }
 
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));

@@ -214,7 +214,6 @@ export function idList(raw: string): number[] {
 /** What a board row is read from. */
 const BOARD_COLUMNS = ['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'] as const;
 type BoardRow = Pick<Selectable<DB['demand']>, (typeof BOARD_COLUMNS)[number]>;
-const ANONYMOUS = { user: null, member: false } as const;
 /** What Fastify sends an object reply as. */
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -423,11 +422,11 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   const boardShapes = new QueryShapes();
   const pageStarts = new Map<string, { at: number; refresh_time: number; demandid: number }>();
   const MAX_PAGE_MARKS = 20_000;
-  // A board page is kept as long as the totals beside it: its rows for every caller, and for anonymous
-  // callers (who see no contact number) the whole reply as sent. What differs by caller, the owners'
-  // numbers, is decided again for each request; a change made here drops every kept page. Pages of a
+  // A board page is kept as long as the totals beside it, written out for every kind of caller (see
+  // `boardPage`). What differs by caller, the owners' numbers, is decided again for each request from
+  // the caller's own rights; a change made here drops every kept page. Pages of a
   // search text are not kept: few texts are asked twice within seconds, and the index answers them.
-  const pages = new Map<string, { at: number; rows: BoardRow[]; anonymous: string }>();
+  const pages = new Map<string, { at: number; page: Awaited<ReturnType<typeof boardPage>> }>();
   const MAX_KEPT_PAGES = 2000;
   let listingsEpoch = 0;
   function pagesChanged() {
@@ -441,12 +440,16 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
 
   app.post('/demand/cate', { schema: { body: noFields } }, async () => ok(await categories(app.now())));
 
-  /** The board's reply for these rows as this caller may see them. */
-  const boardReply = async (rows: BoardRow[], viewer: { user: User | null; member: boolean }, now: number) => {
+  /**
+   * A board page's reply, written once for the rows: each row as JSON with and without its owner's
+   * number, and the reply as anonymous callers and as source members see it. Any other caller's reply
+   * is put together from the rows' two forms.
+   */
+  const boardPage = async (rows: BoardRow[], now: number) => {
     const { all_count, read_sum } = await totals(now);
     const hot = await hotSearches(now);
-    return ok({
-      demand: rows.map((r) => ({
+    const row = (r: BoardRow, contact: boolean) =>
+      JSON.stringify({
         demandid: r.demandid,
         demand_cover_img: img(r.demand_cover_img),
         aucstate: r.aucstate,
@@ -461,13 +464,24 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
         city: r.city,
         addtime: listingTimeText(r.addtime),
         // A paid right: the number goes only to a source member or to the owner.
-        mobile: mayContact(viewer, r.user_id) ? r.mobile : '',
+        mobile: contact ? r.mobile : '',
         cid: r.cid,
-      })),
-      all_count,
-      read_sum,
-      hot_key: hot,
-    });
+      });
+    const plain = rows.map((r) => row(r, false));
+    const contact = rows.map((r) => row(r, true));
+    // the envelope of `ok`, its data's fields in the order the client has always had them
+    const rest = JSON.stringify({ all_count, read_sum, hot_key: hot }).slice(1);
+    const text = (parts: string[]) => `{"code":200,"msg":${JSON.stringify(ok(null).msg)},"data":{"demand":[${parts.join(',')}],${rest}}`;
+    const anonymous = text(plain);
+    const member = text(contact);
+    return {
+      /** The reply as this caller may see it. */
+      for(viewer: { user: User | null; member: boolean }): string {
+        if (viewer.member) return member;
+        if (viewer.user === null) return anonymous;
+        return text(rows.map((r, i) => (mayContact(viewer, r.user_id) ? contact[i] : plain[i])));
+      },
+    };
   };
 
   app.post<{ Body: ListBody }>('/demand/demand_list', { schema: { body: listBody } }, async (req, reply) => {
@@ -480,10 +494,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     const pageKey = `${filter}#${p}`;
     const keep = (b.input_search ?? '').trim() === '';
     const kept = keep ? pages.get(pageKey) : undefined;
-    if (kept && now - kept.at < TOTALS_TTL_MS && now >= kept.at) {
-      if (viewer.user === null) return reply.type(JSON_TYPE).send(kept.anonymous);
-      return boardReply(kept.rows, viewer, now);
-    }
+    if (kept && now - kept.at < TOTALS_TTL_MS && now >= kept.at) return reply.type(JSON_TYPE).send(kept.page.for(viewer));
     const board = boardOf(b);
     const mark = p > 1 ? pageStarts.get(pageKey) : undefined;
     const start = mark && now - mark.at < TOTALS_TTL_MS && now >= mark.at ? mark : undefined;
@@ -508,15 +519,13 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     if (!start && p > 1 && found.length > 0) markPage(pageKey, now, found[0]);
     if (found.length > PAGE_SIZE) markPage(`${filter}#${p + 1}`, start?.at ?? now, found[PAGE_SIZE]);
     const rows = found.slice(0, PAGE_SIZE);
-    if (!keep) return boardReply(rows, viewer, now);
-    const anonymous = JSON.stringify(await boardReply(rows, ANONYMOUS, now));
+    const written = await boardPage(rows, now);
     // A page read while a listing changed may show it as it was: it is not kept, the next request reads it again.
-    if (epoch === listingsEpoch) {
+    if (keep && epoch === listingsEpoch) {
       if (pages.size >= MAX_KEPT_PAGES) pages.clear();
-      pages.set(pageKey, { at: now, rows, anonymous });
+      pages.set(pageKey, { at: now, page: written });
     }
-    if (viewer.user === null) return reply.type(JSON_TYPE).send(anonymous);
-    return boardReply(rows, viewer, now);
+    return reply.type(JSON_TYPE).send(written.for(viewer));
   });
 
   app.post<{ Params: { id: string } }>(
