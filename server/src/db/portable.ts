@@ -62,6 +62,13 @@ const SEPARATOR_SQL = sql.raw(" || E'\\x1f' || ");
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const LOWER = 'abcdefghijklmnopqrstuvwxyz';
 
+/**
+ * Marks a statement whose best plan depends on its values (how many rows contain a search text): the
+ * PostgreSQL connections plan it for each call instead of preparing it once, as a plan made for
+ * no value in particular scans the wrong index for most texts.
+ */
+export const PLAN_EACH_CALL = '/* plan each call */';
+
 /** ASCII letters in lower case, the only folding both databases' LIKE agree on. */
 export function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
@@ -126,8 +133,8 @@ export function containsText(db: Kysely<any>, s: TextSearch, text: string, liter
   const column = (c: string) => sql.ref(`${s.table}.${c}`);
   if (dialectOf(db) === 'postgres') {
     // A text with the separator in it could match across two columns of the joined one.
-    if (text.includes(SEPARATOR)) return sql<SqlBool>`(${sql.join(s.columns.map((c) => likeEscaped(foldedSql(column(c)), pattern)), sql` or `)})`;
-    return likeEscaped(column(SEARCH_COLUMN), pattern);
+    if (text.includes(SEPARATOR)) return sql<SqlBool>`${sql.raw(PLAN_EACH_CALL)} (${sql.join(s.columns.map((c) => likeEscaped(foldedSql(column(c)), pattern)), sql` or `)})`;
+    return sql<SqlBool>`${sql.raw(PLAN_EACH_CALL)} ${likeEscaped(column(SEARCH_COLUMN), pattern)}`;
   }
   const scan = sql<SqlBool>`(${sql.join(s.columns.map((c) => likeEscaped(column(c), pattern)), sql` or `)})`;
   if ([...text].length >= TRIGRAM_MIN && !literal) {
