@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { CHROMIUM, CHROMIUM_ARGS, parseArgs, startService } from './service.mjs';
+import { CHROMIUM, CHROMIUM_ARGS, median, parseArgs, startService } from './service.mjs';
 
 const args = parseArgs(process.argv.slice(2), { pages: 50, cpu: 4, root: '' });
 const PAGE_SIZE = 10;
@@ -65,8 +65,11 @@ try {
       bench: 'board-append',
       cpu: args.cpu,
       pages: args.pages,
-      append_page2_ms: appendMs[0],
-      [`append_page${args.pages}_ms`]: appendMs[appendMs.length - 1],
+      // medians of the first and the last five pages: one page alone is noise (page 2 also pays for the JIT's warm-up)
+      first_pages: `2-${Math.min(6, args.pages)}`,
+      last_pages: `${Math.max(2, args.pages - 4)}-${args.pages}`,
+      append_first_ms: median(appendMs.slice(0, 5)),
+      append_last_ms: median(appendMs.slice(-5)),
       rows_at_end: await page.evaluate(() => {
         const list = document.querySelector('section.q-page[data-route="pages/Source/Source"] .src-rows');
         return Number(list?.dataset.rows ?? list?.querySelectorAll('[data-test="listing-row"]').length);

@@ -18,7 +18,7 @@ import { areas } from './routes/registry';
 import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
 import { SmsOutbox } from './sandbox/sms';
-import { createStorage } from './services/storage';
+import { type ByteRange, createStorage } from './services/storage';
 import { sandboxPush } from './services/alerts';
 import { AlertScheduler } from './services/alert-scheduler';
 
@@ -96,6 +96,16 @@ function isApiPath(url: string): boolean {
 /** A line per request only when the log level asked for includes them. */
 function requestLog(logger: BuildOptions['logger']): boolean {
   return typeof logger === 'object' && ['info', 'debug', 'trace'].includes(logger.level);
+}
+
+/** The one byte range of a Range header, within a file of `size` bytes; null when it asks for none of it. */
+export function byteRange(header: string, size: number): ByteRange | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '') || size === 0) return null;
+  // "-n" is the last n bytes
+  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
+  const end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return start <= end && start < size ? { start, end } : null;
 }
 
 export function buildApp(opts: BuildOptions): FastifyInstance {
@@ -189,9 +199,23 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
       const name = req.params.name;
       const type = UPLOAD_TYPES[name.slice(name.lastIndexOf('.') + 1)];
-      const found = type && /^[0-9a-f]{32}\.[a-z0-9]+$/.test(name) ? await app.storage.open(name) : null;
+      const stored = type && /^[0-9a-f]{32}\.[a-z0-9]+$/.test(name);
+      reply.type(type).header('X-Content-Type-Options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable').header('accept-ranges', 'bytes');
+      // A video player asks for parts of a clip (seeking, and Safari before it plays at all).
+      // (several ranges at once, or a header we cannot read, get the whole file as HTTP allows)
+      const asked = stored && /^bytes=\d*-\d*$/.test(req.headers.range?.trim() ?? '') ? req.headers.range! : undefined;
+      if (asked) {
+        const size = await app.storage.size(name);
+        if (size === null) return send(reply, 404, '文件不存在');
+        const range = byteRange(asked, size);
+        if (!range) return reply.code(416).header('content-range', `bytes */${size}`).send();
+        const part = await app.storage.open(name, range);
+        if (!part) return send(reply, 404, '文件不存在');
+        return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`).header('content-length', range.end - range.start + 1).send(part.body);
+      }
+      const found = stored ? await app.storage.open(name) : null;
       if (!found) return send(reply, 404, '文件不存在');
-      return reply.type(type).header('content-length', found.size).header('X-Content-Type-Options', 'nosniff').header('cache-control', 'public, max-age=31536000, immutable').send(found.body);
+      return reply.header('content-length', found.size).send(found.body);
     });
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { NO_GOODS_REASONS, titleRefusal } from '../src/routes/demand';
+import { NO_GOODS_REASONS, titleRefusal, TOTALS_TTL_MS } from '../src/routes/demand';
 import { CATEGORIES, SEED_LISTINGS } from '../src/db/seed/demand';
 import { buildTestApp, multipartBody, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 
@@ -410,5 +410,49 @@ describe('own lists and reports', () => {
     const rows = (await api('demand/my_report_list', { p: '1' }, stranger)).data;
     expect(rows[0]).toMatchObject({ demandid: Number(id), title: '被举报的货源', address: '广东省佛山市', report_reason: '不诚信', demandimg: picture });
     expect(rows[0].report_addtime).toMatch(/^\d{4}-\d{2}-\d{2} /);
+  });
+});
+
+describe('board pages kept between requests', () => {
+  test("never carry one caller's contact rights to another, in any order of callers", async () => {
+    // a region of its own, so the page holds this listing alone
+    const region = { province: '缓存省', city: '号码市' };
+    await publish(owner, { phone_number: '13900006666', title: '缓存号码测试', ...region });
+    const numbers = async (s?: Session) => (await api('demand/demand_list', region, s)).data.demand.map((r: any) => r.mobile);
+    for (const s of [member, undefined, owner, stranger, undefined, member, undefined]) {
+      expect(await numbers(s)).toEqual([s === member || s === owner ? '13900006666' : '']);
+    }
+  });
+
+  test('a listing published, viewed, refreshed or deleted here shows on the next page at once', async () => {
+    const region = { province: '缓存省', city: '即时市' };
+    const rows = async (s?: Session) => (await api('demand/demand_list', region, s)).data.demand.map((r: any) => [r.title, r.people]);
+    expect(await rows()).toEqual([]);
+    const first = await publish(owner, { title: '缓存即时一', ...region });
+    expect(await rows()).toEqual([['缓存即时一', 0]]);
+    await api(`demand/demand_detail/${first}`, {}, stranger);
+    expect(await rows()).toEqual([['缓存即时一', 1]]);
+    t.clock.advance(1000);
+    const second = await publish(owner, { title: '缓存即时二', ...region });
+    expect(await rows(stranger)).toEqual([['缓存即时二', 0], ['缓存即时一', 1]]);
+    t.clock.advance(1000);
+    await api('demand/demand_edit', { type: '1', demand_id: String(first) }, owner);
+    expect(await rows()).toEqual([['缓存即时一', 1], ['缓存即时二', 0]]);
+    await api('demand/demand_edit', { type: '2', demand_id: String(second) }, owner);
+    expect(await rows()).toEqual([['缓存即时一', 1]]);
+  });
+
+  test('a change made past this service (another instance) shows once the page is as old as the totals', async () => {
+    const rows = async () => (await api('demand/demand_list', { province: '缓存省', city: '别处市' })).data.demand.map((r: any) => r.title);
+    expect(await rows()).toEqual([]);
+    const at = t.clock();
+    await t.db
+      .insertInto('demand')
+      .values({ user_id: owner.id, title: '别处发布', aucstate: 2, nature: 1, cid: 46, sort_name: '废铜', amount: '1', unit: '吨', province: '缓存省', city: '别处市', address: '缓存省别处市', mobile: '13900000000', addtime: at, refresh_time: at })
+      .execute();
+    // this service did not see it happen: the kept page stands until it is as old as the totals
+    expect(await rows()).toEqual([]);
+    t.clock.advance(TOTALS_TTL_MS);
+    expect(await rows()).toEqual(['别处发布']);
   });
 });

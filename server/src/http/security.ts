@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerConfig } from '../config';
 
 /** The header of the registration avatar upload; the phone build sends it cross-origin. */
@@ -45,9 +46,23 @@ export function contentSecurityPolicy(config: ServerConfig) {
   };
 }
 
+/** The headers `helmet` sets with these options: they depend on the settings only, never on the request. */
+function helmetHeaders(options: Readonly<HelmetOptions>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
 /** Browser security headers on every reply, and cross-origin calls only from the listed origins. */
 export function registerSecurity(app: FastifyInstance, config: ServerConfig): void {
-  app.register(helmet, {
+  // Worked out once at start: building them again for every request cost a tenth of a board page.
+  const headers = helmetHeaders({
     contentSecurityPolicy: contentSecurityPolicy(config),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -59,11 +74,14 @@ export function registerSecurity(app: FastifyInstance, config: ServerConfig): vo
   });
   // The information pages (agreement, privacy, download) are what the app's own web view frames; only
   // they may be framed, and only by our own origin.
-  app.addHook('onSend', async (req, reply) => {
-    if (!req.url.startsWith(FRAMEABLE)) return;
-    const csp = reply.getHeader('content-security-policy');
-    if (typeof csp === 'string') reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
-    reply.header('x-frame-options', 'SAMEORIGIN');
+  const framed = {
+    ...headers,
+    'content-security-policy': headers['content-security-policy'].replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+    'x-frame-options': 'SAMEORIGIN',
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith(FRAMEABLE) ? framed : headers);
+    done();
   });
   if (config.corsOrigins.length > 0) {
     app.register(cors, {

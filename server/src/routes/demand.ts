@@ -1,9 +1,9 @@
 // Supply and purchase listings: the boards, the detail, publishing, own listings, quotes,
 // collections and no-goods reports.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Kysely, type Selectable, type SqlBool, sql } from 'kysely';
 import type { DB, User } from '../db/schema';
-import { optionalUser, requireUser } from '../http/auth';
+import { optionalUser, requireUser, sha256, tokenOf } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
@@ -15,6 +15,7 @@ import { QueryShapes } from '../db/shapes';
 import { DEMAND_SEARCH } from '../db/migrations/0006_demand';
 import { deliverAlerts, listingAlerts } from '../services/alerts';
 import { freshView, viewerKey } from '../services/views';
+import { onListingsChanged } from '../services/listing-changes';
 
 /** Rows of one board page. */
 export const PAGE_SIZE = 10;
@@ -67,10 +68,25 @@ export async function hasSourceMembership(db: Kysely<DB>, userId: number, now: n
   return ends.demand_vip_endtime > now;
 }
 
-/** What one caller may see of the owners' contact details. */
+/**
+ * What one caller may see of the owners' contact details. The membership is read by the token beside
+ * the session check rather than after it (one wait for the database instead of two), and counts only
+ * when that check passed for the same user.
+ */
 async function viewerOf(req: FastifyRequest): Promise<{ user: User | null; member: boolean }> {
-  const user = await optionalUser(req);
-  const member = user ? await hasSourceMembership(req.server.db, user.id, req.server.now()) : false;
+  const token = tokenOf(req);
+  if (token === '') return { user: null, member: false };
+  const { db } = req.server;
+  const [user, membership] = await Promise.all([
+    optionalUser(req),
+    db
+      .selectFrom('tokens')
+      .innerJoin('memberships', 'memberships.user_id', 'tokens.user_id')
+      .select(['memberships.user_id', 'memberships.demand_vip_endtime'])
+      .where('tokens.token_hash', '=', sha256(token))
+      .executeTakeFirst(),
+  ]);
+  const member = user !== null && membership?.user_id === user.id && Number(membership.demand_vip_endtime) > req.server.now();
   return { user, member };
 }
 
@@ -196,6 +212,12 @@ export function idList(raw: string): number[] {
   return [...new Set(ids)];
 }
 
+/** What a board row is read from. */
+const BOARD_COLUMNS = ['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'] as const;
+type BoardRow = Pick<Selectable<DB['demand']>, (typeof BOARD_COLUMNS)[number]>;
+/** What Fastify sends an object reply as. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Listings a board shows: not withdrawn and not ended. */
 function visible(eb: ExpressionBuilder<DB, 'demand'>, now: number): Expression<SqlBool> {
   return eb.and([eb('status', '=', 1), eb.or([eb('end_time', '=', 0), eb('end_time', '>', now)])]);
@@ -296,6 +318,7 @@ function shortLived<T>(ttl: number, read: () => Promise<T>): ((now: number) => P
 
 // ---- the area -----------------------------------------------------------------------------------
 
+
 interface AddBody {
   number?: string;
   title?: string;
@@ -343,7 +366,11 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
    * returns a row only when it inserted or moved an hour-old mark, and only then is the view counted.
    */
   async function countView(demandId: number, viewer: string, now: number): Promise<void> {
-    if (await freshView(db, 'demand', demandId, viewer, now)) await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandId).execute();
+    if (await freshView(db, 'demand', demandId, viewer, now)) {
+      await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandId).execute();
+      // the rows of the kept board pages show this count
+      pagesChanged();
+    }
   }
 
   // The board's totals count every listing; recounting 100 000 rows for each page would cost more
@@ -361,7 +388,9 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   const listingsChanged = () => {
     totals.drop();
     pageStarts.clear();
+    pagesChanged();
   };
+  onListingsChanged(db, listingsChanged);
 
   // Categories and hot searches change only with a new release of the seed; each board page used to ask for them again.
   const categories = shortLived(TOTALS_TTL_MS, () =>
@@ -377,6 +406,17 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   const boardShapes = new QueryShapes();
   const pageStarts = new Map<string, { at: number; refresh_time: number; demandid: number }>();
   const MAX_PAGE_MARKS = 20_000;
+  // A board page is kept as long as the totals beside it, written out for every kind of caller (see
+  // `boardPage`). What differs by caller, the owners' numbers, is decided again for each request from
+  // the caller's own rights; a change made here drops every kept page. Pages of a
+  // search text are not kept: few texts are asked twice within seconds, and the index answers them.
+  const pages = new Map<string, { at: number; page: Awaited<ReturnType<typeof boardPage>> }>();
+  const MAX_KEPT_PAGES = 2000;
+  let listingsEpoch = 0;
+  function pagesChanged() {
+    listingsEpoch++;
+    pages.clear();
+  }
   const markPage = (key: string, at: number, row: { refresh_time: number; demandid: number }) => {
     if (pageStarts.size >= MAX_PAGE_MARKS) pageStarts.clear();
     pageStarts.set(key, { at, refresh_time: row.refresh_time, demandid: row.demandid });
@@ -384,40 +424,16 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
 
   app.post('/demand/cate', { schema: { body: noFields } }, async () => ok(await categories(app.now())));
 
-  app.post<{ Body: ListBody }>('/demand/demand_list', { schema: { body: listBody } }, async (req) => {
-    const b = req.body;
-    const p = pageOf(b.p);
-    const now = app.now();
-    const viewer = await viewerOf(req);
-    const filter = filterKey(b);
-    const board = boardOf(b);
-    const mark = p > 1 ? pageStarts.get(`${filter}#${p}`) : undefined;
-    const start = mark && now - mark.at < TOTALS_TTL_MS && now >= mark.at ? mark : undefined;
-    const values = valuesOf(board, now);
-    const n = values.length;
-    // the page's own values follow the filter's: where it starts, or how many rows it skips
-    values.push(...(start ? [start.refresh_time, start.demandid] : [(p - 1) * PAGE_SIZE]));
-    const build = (v: (i: number) => any, literal = false) => {
-      const query = db
-        .selectFrom('demand')
-        .select(['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'])
-        .where(boardFilter(db, board, v, literal))
-        .orderBy('refresh_time', 'desc')
-        .orderBy('demandid', 'desc')
-        .limit(PAGE_SIZE + 1);
-      return start ? query.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(v(n), v(n + 1)))) : query.offset(v(n));
-    };
-    const found = board.search
-      ? await searchPage(() => build((i) => values[i]).execute(), () => build((i) => values[i], true).execute(), req)
-      : await boardShapes.run(db, `${shapeOf(board)}${start ? 'k' : 'o'}`, values, (v) => build(v));
-    // A page read by OFFSET notes its own start too: the same deep page asked again is read by key.
-    if (!start && p > 1 && found.length > 0) markPage(`${filter}#${p}`, now, found[0]);
-    if (found.length > PAGE_SIZE) markPage(`${filter}#${p + 1}`, start?.at ?? now, found[PAGE_SIZE]);
-    const rows = found.slice(0, PAGE_SIZE);
+  /**
+   * A board page's reply, written once for the rows: each row as JSON with and without its owner's
+   * number, and the reply as anonymous callers and as source members see it. Any other caller's reply
+   * is put together from the rows' two forms.
+   */
+  const boardPage = async (rows: BoardRow[], now: number) => {
     const { all_count, read_sum } = await totals(now);
     const hot = await hotSearches(now);
-    return ok({
-      demand: rows.map((r) => ({
+    const row = (r: BoardRow, contact: boolean) =>
+      JSON.stringify({
         demandid: r.demandid,
         demand_cover_img: img(r.demand_cover_img),
         aucstate: r.aucstate,
@@ -432,13 +448,68 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
         city: r.city,
         addtime: listingTimeText(r.addtime),
         // A paid right: the number goes only to a source member or to the owner.
-        mobile: mayContact(viewer, r.user_id) ? r.mobile : '',
+        mobile: contact ? r.mobile : '',
         cid: r.cid,
-      })),
-      all_count,
-      read_sum,
-      hot_key: hot,
-    });
+      });
+    const plain = rows.map((r) => row(r, false));
+    const contact = rows.map((r) => row(r, true));
+    // the envelope of `ok`, its data's fields in the order the client has always had them
+    const rest = JSON.stringify({ all_count, read_sum, hot_key: hot }).slice(1);
+    const text = (parts: string[]) => `{"code":200,"msg":${JSON.stringify(ok(null).msg)},"data":{"demand":[${parts.join(',')}],${rest}}`;
+    const anonymous = text(plain);
+    const member = text(contact);
+    return {
+      /** The reply as this caller may see it. */
+      for(viewer: { user: User | null; member: boolean }): string {
+        if (viewer.member) return member;
+        if (viewer.user === null) return anonymous;
+        return text(rows.map((r, i) => (mayContact(viewer, r.user_id) ? contact[i] : plain[i])));
+      },
+    };
+  };
+
+  app.post<{ Body: ListBody }>('/demand/demand_list', { schema: { body: listBody } }, async (req, reply) => {
+    const b = req.body;
+    const p = pageOf(b.p);
+    const now = app.now();
+    const epoch = listingsEpoch;
+    const viewer = await viewerOf(req);
+    const filter = filterKey(b);
+    const pageKey = `${filter}#${p}`;
+    const keep = (b.input_search ?? '').trim() === '';
+    const kept = keep ? pages.get(pageKey) : undefined;
+    if (kept && now - kept.at < TOTALS_TTL_MS && now >= kept.at) return reply.type(JSON_TYPE).send(kept.page.for(viewer));
+    const board = boardOf(b);
+    const mark = p > 1 ? pageStarts.get(pageKey) : undefined;
+    const start = mark && now - mark.at < TOTALS_TTL_MS && now >= mark.at ? mark : undefined;
+    const values = valuesOf(board, now);
+    const n = values.length;
+    // the page's own values follow the filter's: where it starts, or how many rows it skips
+    values.push(...(start ? [start.refresh_time, start.demandid] : [(p - 1) * PAGE_SIZE]));
+    const build = (v: (i: number) => any, literal = false) => {
+      const query = db
+        .selectFrom('demand')
+        .select(BOARD_COLUMNS)
+        .where(boardFilter(db, board, v, literal))
+        .orderBy('refresh_time', 'desc')
+        .orderBy('demandid', 'desc')
+        .limit(PAGE_SIZE + 1);
+      return start ? query.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(v(n), v(n + 1)))) : query.offset(v(n));
+    };
+    const found = board.search
+      ? await searchPage(() => build((i) => values[i]).execute(), () => build((i) => values[i], true).execute(), req)
+      : await boardShapes.run(db, `${shapeOf(board)}${start ? 'k' : 'o'}`, values, (v) => build(v));
+    // A page read by OFFSET notes its own start too: the same deep page asked again is read by key.
+    if (!start && p > 1 && found.length > 0) markPage(pageKey, now, found[0]);
+    if (found.length > PAGE_SIZE) markPage(`${filter}#${p + 1}`, start?.at ?? now, found[PAGE_SIZE]);
+    const rows = found.slice(0, PAGE_SIZE);
+    const written = await boardPage(rows, now);
+    // A page read while a listing changed may show it as it was: it is not kept, the next request reads it again.
+    if (keep && epoch === listingsEpoch) {
+      if (pages.size >= MAX_KEPT_PAGES) pages.clear();
+      pages.set(pageKey, { at: now, page: written });
+    }
+    return reply.type(JSON_TYPE).send(written.for(viewer));
   });
 
   app.post<{ Params: { id: string } }>(
@@ -642,7 +713,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       if (ids.length === 0) throw new ApiError(400, '请选择货源');
       if (ids.length > 200) throw new ApiError(400, '一次最多操作200条货源');
       listingsChanged();
-      return db.transaction().execute(async (trx) => {
+      const done = await db.transaction().execute(async (trx) => {
         const owned = await trx.selectFrom('demand').select('demandid').where('demandid', 'in', ids).where('user_id', '=', user.id).execute();
         // All or nothing: one id that is not the caller's own listing leaves every listing untouched.
         if (owned.length !== ids.length) throw new ApiError(403, '只能操作自己发布的货源');
@@ -654,6 +725,9 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
         await trx.deleteFrom('demand').where('demandid', 'in', ids).where('user_id', '=', user.id).execute();
         return ok({}, '删除成功');
       });
+      // again once committed: a page read during the change may have kept the listings as they were
+      listingsChanged();
+      return done;
     },
   );
 

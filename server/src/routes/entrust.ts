@@ -7,7 +7,8 @@ import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { picturesOf, requireOwnUploads } from '../services/uploads';
-import { containsPattern, likeEscaped } from '../db/portable';
+import { containsText } from '../db/portable';
+import { ENTRUST_SEARCH } from '../db/migrations/0020_search';
 import { chinaTimeText, membershipOf, yuan } from './membership';
 import { deliverAlerts, tenderOfferRoute } from '../services/alerts';
 import { outbidText } from '../services/alert-scheduler';
@@ -179,7 +180,7 @@ const listBody = form({
   key: text({ max: 50 }),
 });
 
-function listFilter(b: ListBody) {
+function listFilter(db: Kysely<DB>, b: ListBody) {
   return (eb: ExpressionBuilder<DB, 'entrust'>): Expression<SqlBool> => {
     const parts: Expression<SqlBool>[] = [eb('examine_status', '=', 1)];
     if (b.is_index === '1') parts.push(eb('is_index', '=', 1));
@@ -192,8 +193,7 @@ function listFilter(b: ListBody) {
     if (city) parts.push(eb('city', '=', city));
     const key = (b.key ?? '').trim();
     if (key) {
-      const like = containsPattern(key);
-      parts.push(eb.or([likeEscaped(eb.ref('title'), like), likeEscaped(eb.ref('cid_name'), like), likeEscaped(eb.ref('city'), like)]));
+      parts.push(containsText(db, ENTRUST_SEARCH, key));
     }
     return eb.and(parts);
   };
@@ -308,7 +308,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
     const rows = await db
       .selectFrom('entrust')
       .select(['entrust_id', 'cover', 'title', 'top_price_fen', 'cid_name', 'number', 'nature', 'look_people', 'offer_count', 'completed_at', 'endtime', 'addtime', 'province', 'city', 'type'])
-      .where(listFilter(b))
+      .where(listFilter(db, b))
       .orderBy('addtime', 'desc')
       .orderBy('entrust_id', 'desc')
       .limit(PAGE_SIZE)

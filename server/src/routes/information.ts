@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DB, User } from '../db/schema';
-import { containsPattern, likeEscaped } from '../db/portable';
+import { containsText } from '../db/portable';
+import { INFORMATION_SEARCH } from '../db/migrations/0020_search';
 import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
@@ -223,7 +224,7 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     const filter = <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q): Q => {
       let out = listed(q);
       if (type !== null) out = out.where('type', '=', type) as Q;
-      if (key !== '') out = out.where((eb) => likeEscaped(eb.ref('company'), containsPattern(key))) as Q;
+      if (key !== '') out = out.where(() => containsText(db, INFORMATION_SEARCH, key)) as Q;
       return out;
     };
     const lat = coordinate(b.lat, validLat);

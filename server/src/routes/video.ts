@@ -14,6 +14,7 @@ import { absoluteUrl } from '../http/urls';
 import { containsPattern, likeEscaped } from '../db/portable';
 import { CLIP_PROCESSING_COVER, clipPlaceholders, dropVideoQueue, markListingReady, queueOf, sweepClipSources } from '../services/video-processing';
 import { hasSourceMembership, idList, listingTimeText, titleRefusal, UNITS } from './demand';
+import { listingsChangedIn } from '../services/listing-changes';
 
 export const VIDEO_PAGE_SIZE = 10;
 export const OWN_VIDEO_LIMIT = 50;
@@ -453,6 +454,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
         if (ready) await markListingReady(trx, clip.id, claimed.video_path!, claimed.cover_path!);
         return { demandid: row.demandid, status: claimed.status };
       });
+      listingsChangedIn(db);
       const ready = published.status === 'ready';
       return ok({ demandid: published.demandid, video_status: published.status }, ready ? '发布成功' : '发布成功，视频处理完成后展示');
     },

@@ -14,9 +14,19 @@ import type { StorageConfig } from '../config';
  */
 export interface UploadStorage {
   create(name: string): UploadWriter;
-  /** The stored file, or null when there is none (the folder store serves its files statically instead). */
-  open(name: string): Promise<{ body: Readable; size: number } | null>;
+  /**
+   * The stored file, or null when there is none (the folder store serves its files statically instead).
+   * With `range` (first and last byte, within the file), the body holds those bytes; `size` is the whole file's.
+   */
+  open(name: string, range?: ByteRange): Promise<{ body: Readable; size: number } | null>;
+  /** The stored file's length, or null when there is none. */
+  size(name: string): Promise<number | null>;
   remove(name: string): Promise<void>;
+}
+
+export interface ByteRange {
+  start: number;
+  end: number;
 }
 
 export interface UploadWriter {
@@ -117,11 +127,19 @@ export function folderStorage(dir: string, now: () => number = Date.now): Upload
         },
       };
     },
-    async open(name) {
+    async open(name, range) {
       const path = join(dir, checkedName(name));
       try {
         const s = await stat(path);
-        return s.isFile() ? { body: createReadStream(path), size: s.size } : null;
+        return s.isFile() ? { body: createReadStream(path, range), size: s.size } : null;
+      } catch {
+        return null;
+      }
+    },
+    async size(name) {
+      try {
+        const s = await stat(join(dir, checkedName(name)));
+        return s.isFile() ? s.size : null;
       } catch {
         return null;
       }
@@ -143,7 +161,18 @@ export function s3Storage(cfg: S3Config): UploadStorage {
   // Loaded on first use: the SDK is large, and a service on the folder store never needs it.
   let sdk: Promise<{ m: typeof import('@aws-sdk/client-s3'); client: import('@aws-sdk/client-s3').S3Client }> | undefined;
   const load = () =>
-    (sdk ??= import('@aws-sdk/client-s3').then((m) => ({ m, client: new m.S3Client({ region: cfg.region, endpoint: cfg.endpoint, forcePathStyle: cfg.forcePathStyle }) })));
+    (sdk ??= import('@aws-sdk/client-s3').then((m) => ({
+        m,
+        client: new m.S3Client({
+          region: cfg.region,
+          endpoint: cfg.endpoint,
+          forcePathStyle: cfg.forcePathStyle,
+          // By default the SDK sends a streamed body in aws-chunked framing with a trailing checksum;
+          // S3-compatible stores that do not speak it keep the framing as part of the file.
+          requestChecksumCalculation: 'WHEN_REQUIRED',
+          responseChecksumValidation: 'WHEN_REQUIRED',
+        }),
+      })));
   const key = (name: string) => (cfg.prefix ? `${cfg.prefix}/${checkedName(name)}` : checkedName(name));
   const spoolDir = join(tmpdir(), 'quorvane-s3-spool');
   mkdirSync(spoolDir, { recursive: true });
@@ -172,13 +201,27 @@ export function s3Storage(cfg: S3Config): UploadStorage {
         },
       };
     },
-    async open(name) {
+    async open(name, range) {
       const { m, client } = await load();
       try {
-        const res = await client.send(new m.GetObjectCommand({ Bucket: cfg.bucket, Key: key(name) }));
-        return res.Body ? { body: res.Body as Readable, size: Number(res.ContentLength ?? 0) } : null;
+        const res = await client.send(new m.GetObjectCommand({ Bucket: cfg.bucket, Key: key(name), ...(range && { Range: `bytes=${range.start}-${range.end}` }) }));
+        if (!res.Body) return null;
+        // a ranged answer names the whole length after the slash of its Content-Range
+        const whole = range ? Number(/\/(\d+)$/.exec(res.ContentRange ?? '')?.[1]) : Number(res.ContentLength ?? 0);
+        return { body: res.Body as Readable, size: whole };
       } catch (err) {
         if ((err as { name?: string }).name === 'NoSuchKey') return null;
+        throw err;
+      }
+    },
+    async size(name) {
+      const { m, client } = await load();
+      try {
+        const res = await client.send(new m.HeadObjectCommand({ Bucket: cfg.bucket, Key: key(name) }));
+        return Number(res.ContentLength ?? 0);
+      } catch (err) {
+        const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+        if (e.name === 'NotFound' || e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404) return null;
         throw err;
       }
     },

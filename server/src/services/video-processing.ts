@@ -15,6 +15,7 @@ import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
+import { listingsChangedIn } from './listing-changes';
 
 export interface VideoQueueOptions {
   db: Kysely<DB>;
@@ -321,7 +322,10 @@ export function createVideoQueue(opts: VideoQueueOptions): VideoQueue {
       await markListingFailed(trx, id);
       return true;
     });
-    if (done) await dropSource(id, srcPath);
+    if (done) {
+      listingsChangedIn(db);
+      await dropSource(id, srcPath);
+    }
   }
 
   async function processOne(id: number): Promise<void> {
@@ -381,7 +385,11 @@ export function createVideoQueue(opts: VideoQueueOptions): VideoQueue {
       await markListingReady(trx, id, videoPath, coverPath);
       return true;
     });
-    if (done) await dropSource(id, v.src_path);
+    if (done) {
+      // the board's kept pages still show the listing without its clip
+      listingsChangedIn(db);
+      await dropSource(id, v.src_path);
+    }
   }
 
   function pump() {
