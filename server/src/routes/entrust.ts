@@ -13,6 +13,7 @@ import { deliverAlerts, tenderOfferRoute } from '../services/alerts';
 import { outbidText } from '../services/alert-scheduler';
 import { registerCollectionKind } from './demand';
 import { registerOrderGoods, type OrderGoods } from './order';
+import { kindWaitsForReview } from '../admin/queries';
 
 export const PAGE_SIZE = 10;
 export const OFFER_PAGE_SIZE = 20;
@@ -226,10 +227,13 @@ export const entrustGoods: OrderGoods = {
     return { target_id: t.entrust_id, price_id: null, amount_fen: amount, subject: `招标保证金 ${t.title}`.slice(0, 60) };
   },
   async grant(trx, order, now) {
+    const kind = await trx.selectFrom('entrust').select('type').where('entrust_id', '=', order.target_id).executeTakeFirst();
+    // A kind the operators review waits for them with its deposit paid; the others go public on payment.
+    const review = kind ? await kindWaitsForReview(trx, kind.type) : false;
     // Two orders for one tender may both be paid; only the first moves the tender.
     await trx
       .updateTable('entrust')
-      .set({ deposit_paid_at: now, examine_status: 1, addtime: now, starttime: now, endtime: now + AUCTION_MS })
+      .set(review ? { deposit_paid_at: now } : { deposit_paid_at: now, examine_status: 1, addtime: now, starttime: now, endtime: now + AUCTION_MS })
       .where('entrust_id', '=', order.target_id)
       .where('deposit_paid_at', 'is', null)
       .execute();
@@ -488,8 +492,9 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
     const content = (b.content ?? '').trim();
 
     const { total_fen, deposit_fen } = type === 7 ? depositOf(number, reserveFen) : { total_fen: 0, deposit_fen: 0 };
-    // Without a deposit due there is nothing to wait for: the tender is public at once.
+    // Without a deposit due or a review of its kind there is nothing to wait for: the tender is public at once.
     const due = deposit_fen > 0;
+    const waits = due || (await kindWaitsForReview(db, type));
     const inserted = await db
       .insertInto('entrust')
       .values({
@@ -522,7 +527,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
         addtime: now,
         starttime: now,
         endtime: now + AUCTION_MS,
-        examine_status: due ? 2 : 1,
+        examine_status: waits ? 2 : 1,
         deposit_fen,
       })
       .returning('entrust_id')

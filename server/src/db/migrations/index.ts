@@ -14,6 +14,7 @@ import * as m0015 from './0015_video';
 import * as m0009 from './0009_security';
 import * as m0017 from './0017_alerts';
 import * as m0018 from './0018_futures_day';
+import * as m0019 from './0019_operators';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0009_security': m0009,
   '0017_alerts': m0017,
   '0018_futures_day': m0018,
+  '0019_operators': m0019,
 };
