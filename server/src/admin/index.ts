@@ -1,6 +1,8 @@
 // The back office's service: operator login and sessions, and the queues and tools of the console at
 // /admin/. Bodies are JSON (only here); every state-changing call carries the session's CSRF token and
 // writes one line to the audit log in the same transaction as its change.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
@@ -54,11 +56,12 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('operatorToken', '');
 
   // Every reply of the operator area is private to the operator.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('cache-control', 'no-store');
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith(`${ADMIN_API}/`)) reply.header('cache-control', 'no-store');
   });
 
   app.addHook('preHandler', async (req) => {
+    if (!req.url.startsWith(`${ADMIN_API}/`)) return;
     const token = cookieValue(req.headers.cookie, COOKIE_NAME);
     req.operatorToken = token;
     req.operator = token ? await q.operatorOfSession(db, token, app.now(), config.operatorIdleMs, OPERATOR_MAX_MS) : null;
@@ -95,6 +98,14 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const me = (op: q.Operator, token: string) => ({
     operator: { id: op.id, name: op.name, role: op.role, role_name: ROLE_NAMES[op.role], must_change_password: op.must_change_password === 1 },
     csrf: csrfFor(token),
+  });
+
+  // The console's page names its files relative to /admin/, so the address without the slash moves there.
+  const consoleDir = join(config.distDir, 'admin');
+  app.get('/admin', async (req, reply) => {
+    if (req.url.split('?')[0] === '/admin') return reply.redirect('/admin/');
+    if (!existsSync(join(consoleDir, 'index.html'))) throw new ApiError(404, '后台页面未构建，请先运行 npm run build');
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', consoleDir);
   });
 
   // ---- session
