@@ -139,6 +139,9 @@ describe('roles', () => {
     { action: 'users.moderate', method: 'POST', path: 'users/999999/suspend', body: { reason: 'x' }, roles: ['reviewer', 'admin'] },
     { action: 'users.moderate', method: 'POST', path: 'users/999999/restore', roles: ['reviewer', 'admin'] },
     { action: 'users.moderate', method: 'POST', path: 'users/999999/end-sessions', roles: ['reviewer', 'admin'] },
+    { action: 'quotes.enter', method: 'GET', path: 'quotes/sheet', roles: ['quotes', 'admin'] },
+    { action: 'quotes.enter', method: 'POST', path: 'quotes/preview', body: { kind: 'quotes', csv: 'date' }, roles: ['quotes', 'admin'] },
+    { action: 'quotes.enter', method: 'POST', path: 'quotes/import', body: { kind: 'quotes', csv: 'date' }, roles: ['quotes', 'admin'] },
   ];
   const sessions: Record<string, OperatorSession> = {};
   beforeAll(async () => {

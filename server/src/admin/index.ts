@@ -11,6 +11,7 @@ import { hashPassword, verifyPassword } from '../services/password';
 import { AUCTION_MS, KIND_NAMES } from '../routes/entrust';
 import { absoluteUrl } from '../http/urls';
 import { yuan } from '../routes/membership';
+import { ImportError, importMillAdjustments, importQuotes, previewImport } from '../services/quote-import';
 import * as q from './queries';
 import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, reasonOf, reviewKinds, sessionCookie, type Action } from './rules';
 
@@ -330,5 +331,55 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     const user = await userOr404(req.params.id);
     const ended = await audited(req, op, { action: 'user.end_sessions', target_type: 'user', target_id: user.id }, async (trx) => ({ ended: await q.endUserSessions(trx, user.id) }));
     return ok(ended, '已退出该用户的全部登录');
+  });
+
+  // ---- quotes: the table form and the uploaded file both become the CSV the operator command takes
+
+  app.get<{ Querystring: { date?: string } }>(
+    `${ADMIN_API}/quotes/sheet`,
+    { schema: { querystring: { type: 'object', properties: { date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } } } } },
+    async (req) => {
+      allowed(req, 'quotes.enter');
+      const day = req.query.date ?? new Date(app.now() + 8 * 3600_000).toISOString().slice(0, 10);
+      return ok({ date: day, quotes: await q.quoteSheet(db, day), mills: await q.millSheet(db) });
+    },
+  );
+
+  const importBody = body({ kind: { type: 'string', enum: ['quotes', 'mills'] }, csv: str(1024 * 1024, 1) }, ['kind', 'csv']);
+
+  /** The preview of every row, or the file's own fault (header, no rows) as a refusal. */
+  async function previewOf(kind: 'quotes' | 'mills', csv: string) {
+    if (csv.includes('\u0000')) throw new ApiError(400, '文件不是文本格式的 CSV');
+    try {
+      return await previewImport(db, kind, csv);
+    } catch (err) {
+      if (err instanceof ImportError) throw new ApiError(400, err.message);
+      throw err;
+    }
+  }
+
+  app.post<{ Body: { kind: 'quotes' | 'mills'; csv: string } }>(`${ADMIN_API}/quotes/preview`, { schema: { body: importBody } }, async (req) => {
+    allowed(req, 'quotes.enter');
+    const rows = await previewOf(req.body.kind, req.body.csv);
+    return ok({ rows, errors: rows.filter((r) => r.error).length });
+  });
+
+  app.post<{ Body: { kind: 'quotes' | 'mills'; csv: string } }>(`${ADMIN_API}/quotes/import`, { schema: { body: importBody } }, async (req) => {
+    const op = allowed(req, 'quotes.enter');
+    const { kind, csv } = req.body;
+    const rows = await previewOf(kind, csv);
+    const bad = rows.find((r) => r.error);
+    if (bad) throw new ApiError(400, `第${bad.line}行：${bad.error}，未导入任何数据`);
+    const run = kind === 'quotes' ? importQuotes : importMillAdjustments;
+    let result;
+    try {
+      result = await run(db, csv, app.now(), app.alerts.push);
+    } catch (err) {
+      if (err instanceof ImportError) throw new ApiError(400, `${err.message}，未导入任何数据`);
+      throw err;
+    }
+    // The import keeps its own transaction (rows and alerts as one); its line follows once it is kept.
+    await q.writeAudit(db, { operator: op, action: kind === 'quotes' ? 'quotes.import' : 'mills.import', target_type: kind, target_id: rows.length, after: { rows: result.rows, alerts: result.alerts, lines: rows.map((r) => r.cells) }, ip: req.ip }, app.now());
+    return ok(result, `已导入 ${result.rows} 行`);
   });
 }

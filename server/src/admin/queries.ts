@@ -323,3 +323,55 @@ export async function restoreUser(trx: Db, id: number): Promise<{ shown: number 
 export async function kindWaitsForReview(db: Db, type: number): Promise<boolean> {
   return reviewKinds(await setting(db, REVIEW_KINDS_KEY)).includes(type);
 }
+
+// ---- quotes
+
+/** Every quote with its area and kind, its price of `day` if recorded, and the newest before it. */
+export async function quoteSheet(db: Db, day: string) {
+  const quotes = await db
+    .selectFrom('quotes')
+    .innerJoin('quote_areas', 'quote_areas.id', 'quotes.area_id')
+    .innerJoin('quote_cates', 'quote_cates.id', 'quotes.cate_id')
+    .select(['quotes.id', 'quotes.name', 'quote_areas.area_name', 'quote_cates.cate_name'])
+    .orderBy('quote_areas.sort')
+    .orderBy('quote_areas.id')
+    .orderBy('quote_cates.sort')
+    .orderBy('quote_cates.id')
+    .orderBy('quotes.sort')
+    .orderBy('quotes.id')
+    .execute();
+  const prices = await db
+    .selectFrom('quote_prices as p')
+    .select(['p.quote_id', 'p.info_date', 'p.price_low', 'p.price_high', 'p.ave_price'])
+    .where('p.info_date', '<=', day)
+    .where((eb) => eb('p.info_date', '=', eb.selectFrom('quote_prices as b').select((b) => b.fn.max('b.info_date').as('d')).whereRef('b.quote_id', '=', 'p.quote_id').where('b.info_date', '<', day)).or('p.info_date', '=', day))
+    .execute();
+  return quotes.map((q) => {
+    const mine = prices.filter((p) => p.quote_id === q.id);
+    const today = mine.find((p) => p.info_date === day) ?? null;
+    const before = mine.find((p) => p.info_date < day) ?? null;
+    return { ...q, today, before };
+  });
+}
+
+/** Every mill with its area and its newest price. */
+export async function millSheet(db: Db) {
+  const mills = await db
+    .selectFrom('mills')
+    .innerJoin('mill_areas', 'mill_areas.id', 'mills.area_id')
+    .select(['mills.id', 'mills.short_name', 'mills.type', 'mill_areas.name as area'])
+    .orderBy('mills.type')
+    .orderBy('mill_areas.sort')
+    .orderBy('mills.id')
+    .execute();
+  const latest = await db
+    .selectFrom('mill_adjustments as a')
+    .select(['a.mill_id', 'a.price', 'a.create_time'])
+    .where('a.price', 'is not', null)
+    .where((eb) => eb('a.create_time', '=', eb.selectFrom('mill_adjustments as b').select((b) => b.fn.max('b.create_time').as('t')).whereRef('b.mill_id', '=', 'a.mill_id').where('b.price', 'is not', null)))
+    .execute();
+  return mills.map((m) => {
+    const l = latest.find((a) => a.mill_id === m.id);
+    return { ...m, price: l ? Number(l.price) : null, at: l ? Number(l.create_time) : null };
+  });
+}
