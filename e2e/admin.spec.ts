@@ -158,3 +158,55 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
   await second.close();
   expect(errors).toEqual([]);
 });
+
+test('a quotes clerk enters a day\'s price in the table, previews it, and the member with an alert on it is told', async ({ page }) => {
+  test.setTimeout(120_000);
+  const member = await apiLogin(page.request, '13900190301');
+  // The first quote, on its own newest day, so no other test's newest quote is touched.
+  const q = withDb((db) =>
+    db
+      .prepare(
+        `select p.quote_id as id, q.name, p.info_date as day, p.ave_price as ave,
+           (select ave_price from quote_prices b where b.quote_id = p.quote_id and b.info_date < p.info_date order by b.info_date desc limit 1) as prev
+         from quote_prices p join quotes q on q.id = p.quote_id where p.quote_id = (select min(id) from quotes) order by p.info_date desc limit 1`,
+      )
+      .get(),
+  ) as { id: number; name: string; day: string; ave: number; prev: number | null };
+  const above = Math.max(q.ave, q.prev ?? 0) + 500;
+  withDb((db) => db.prepare("insert into price_alerts (user_id, target, target_id, above, below, created_at) values (?, 'quote', ?, ?, null, ?)").run(member.user_info.userid, q.id, above, Date.now()));
+
+  const { password, secret } = addOperator('hang.clerk', 'quotes');
+  await logIn(page, 'hang.clerk', password, totpCode(secret, Date.now()));
+  await page.getByLabel('当前密码').fill(password);
+  await page.getByLabel('新密码（至少10位）').fill('Copper-tide-31');
+  await page.getByLabel('再次输入新密码').fill('Copper-tide-31');
+  await page.getByRole('button', { name: '保存新密码' }).click();
+  await expect(page.getByRole('menuitem', { name: '行情录入' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: '招标审核' })).toHaveCount(0);
+
+  const date = page.locator('.el-date-editor input');
+  await date.fill(q.day);
+  await date.press('Enter');
+  const row = page.locator(`.q-quote-sheet .q-quote-${q.id}`);
+  await expect(row.getByLabel(`${q.name} 均价`)).toHaveValue(String(q.ave));
+  await shot(page, 'quotes');
+  await row.getByLabel(`${q.name} 最低价`).fill(String(above));
+  await row.getByLabel(`${q.name} 最高价`).fill(String(above + 200));
+  await row.getByLabel(`${q.name} 均价`).fill(String(above + 100));
+  await page.getByRole('button', { name: '检查并预览' }).first().click();
+  const dialog = page.locator('.el-dialog');
+  await expect(dialog.getByText('全部通过检查')).toBeVisible();
+  await shot(page, 'quotes-preview');
+  await dialog.getByRole('button', { name: '确认导入' }).click();
+  await expect(page.getByText(/已导入 \d+ 行；提醒：发送 [1-9]/)).toBeVisible();
+
+  const push = (await (await page.request.get('/sandbox/push?mobile=13900190301')).json()).data as { title: string; body: string }[];
+  expect(push.some((p) => `${p.title} ${p.body}`.includes(`${q.name} 已涨到 ${above + 100}`))).toBe(true);
+
+  // A file with a bad row is shown row by row and cannot be imported.
+  await page.getByRole('tab', { name: '上传 CSV' }).click();
+  await page.locator('[data-test="csv-file"]').setInputFiles({ name: 'day.csv', mimeType: 'text/csv', buffer: Buffer.from(`date,quote_id,price_low,price_high\n${q.day},${q.id},300,200\n`) });
+  await expect(dialog.getByText('price_low 不能高于 price_high')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '确认导入' })).toBeDisabled();
+  await shot(page, 'quotes-upload');
+});
