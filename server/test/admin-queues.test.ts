@@ -194,3 +194,61 @@ describe('users', () => {
     expect(log.slice(0, 3)).toEqual(['user.end_sessions', 'user.restore', 'user.suspend']);
   });
 });
+
+describe('settlements', () => {
+  async function upload(s: Session, n: number): Promise<{ aliyun_upload: string }[]> {
+    const m = multipartBody(Array.from({ length: n }, (_, i) => ({ name: `image[${i}]`, filename: `p${i}.png`, type: 'image/png', data: PNG })));
+    return (await t.app.inject({ method: 'POST', url: '/index.php/api/upload_aliyun_images', headers: { ...m.headers, ...s.auth }, payload: m.payload })).json().data;
+  }
+
+  async function apply(s: Session, company: string, lat: string, lon: string): Promise<number> {
+    const [head, ...pics] = await upload(s, 2);
+    const res = await api(
+      'information/information_add',
+      {
+        headimg: head.aliyun_upload, type: '3', company_name: company, nickname: '李经理', moible: '13912345678', phone: '13912345678', province: '广东省', city: '佛山市', area: '南海区',
+        address: '广东省佛山市南海区桂城街道1号', simple: '常年回收废钢', price_change: '重废 2650元/吨', lon, lat, image_info: JSON.stringify(pics),
+      },
+      s,
+    );
+    expect(res.code).toBe(200);
+    return res.data.information_id as number;
+  }
+
+  async function pay(s: Session, id: number): Promise<void> {
+    const prices = (await api('information/information_price', {}, s)).data;
+    const order = await api('order/create_order', { type: 'information', pay_type: '1', id: String(id), price_id: String(prices[0].id) }, s);
+    const { appid, noncestr, partnerid, prepayid, timestamp, sign } = order.data;
+    const info = JSON.stringify({ appid, noncestr, package: 'Sign=WXPay', partnerid, prepayid, timestamp, sign });
+    expect((await post(t.app, '/sandbox/pay/confirm', { provider: 'wxpay', order_info: info })).json().code).toBe(200);
+  }
+
+  const directory = async () => (await api('information/information_list', { p: '1', lat: '23.029', lon: '113.143' })).data;
+
+  test('new settlements wait with a check of their position; a rejected one leaves the directory and its payment is owed back', async () => {
+    const owner = await user('13900034001');
+    const honest = await apply(owner, '南海废钢基地', '23.029', '113.143');
+    const far = await apply(owner, '远方回收站', '39.904', '116.407');
+    await pay(owner, far);
+    const queue = (await adminCall(t.app, reviewer, 'GET', 'settlements')).data as { id: number; position: { result: string; text: string }; pictures: string[] }[];
+    expect(queue.find((s) => s.id === honest)!.position.result).toBe('ok');
+    const flagged = queue.find((s) => s.id === far)!;
+    expect(flagged.position).toMatchObject({ result: 'mismatch', text: expect.stringContaining('北京') });
+    expect(flagged.pictures).toHaveLength(1);
+    expect(JSON.stringify(await directory())).toContain('远方回收站');
+
+    expect((await adminCall(t.app, reviewer, 'POST', `settlements/${honest}/approve`)).msg).toBe('已通过');
+    const rejected = await adminCall(t.app, reviewer, 'POST', `settlements/${far}/reject`, { reason: '地址与定位不符' });
+    expect(rejected.data.refunds_due).toHaveLength(1);
+    expect(JSON.stringify(await directory())).not.toContain('远方回收站');
+    expect((await messages(owner.id))[0]).toEqual({ title: '入驻申请未通过审核', comment: expect.stringContaining('地址与定位不符') });
+    expect(await t.db.selectFrom('refunds').select('kind').where('order_no', '=', rejected.data.refunds_due[0]).executeTakeFirstOrThrow()).toEqual({ kind: 'settlement' });
+    const pending = ((await adminCall(t.app, reviewer, 'GET', 'settlements')).data as { id: number }[]).map((s) => s.id);
+    expect(pending).not.toContain(honest);
+    expect((await adminCall(t.app, reviewer, 'POST', `settlements/${far}/approve`)).status).toBe(409);
+
+    // An edit of an approved settlement sends it back to the queue.
+    expect((await api('information/information_edit', { information_id: String(honest), simple: '改了介绍', price_change: '重废 2700元/吨', name: '李经理', mobile: '' }, owner)).code).toBe(200);
+    expect(((await adminCall(t.app, reviewer, 'GET', 'settlements')).data as { id: number }[]).map((s) => s.id)).toContain(honest);
+  });
+});

@@ -12,8 +12,9 @@ import { AUCTION_MS, KIND_NAMES } from '../routes/entrust';
 import { absoluteUrl } from '../http/urls';
 import { yuan } from '../routes/membership';
 import { ImportError, importMillAdjustments, importQuotes, previewImport } from '../services/quote-import';
+import { areaAt } from '../services/places';
 import * as q from './queries';
-import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, reasonOf, reviewKinds, sessionCookie, type Action } from './rules';
+import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, positionCheck, reasonOf, reviewKinds, sessionCookie, type Action } from './rules';
 
 export const ADMIN_API = '/admin/api';
 /** However busy, an operator logs in again after this long. */
@@ -381,5 +382,45 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     // The import keeps its own transaction (rows and alerts as one); its line follows once it is kept.
     await q.writeAudit(db, { operator: op, action: kind === 'quotes' ? 'quotes.import' : 'mills.import', target_type: kind, target_id: rows.length, after: { rows: result.rows, alerts: result.alerts, lines: rows.map((r) => r.cells) }, ip: req.ip }, app.now());
     return ok(result, `已导入 ${result.rows} 行`);
+  });
+
+  // ---- settlements
+
+  app.get(`${ADMIN_API}/settlements`, async (req) => {
+    allowed(req, 'settlements.review');
+    const rows = await q.pendingSettlements(db);
+    const checked = [];
+    for (const r of rows) {
+      const lat = Number(r.lat_e6) / 1e6;
+      const lon = Number(r.lon_e6) / 1e6;
+      const found = await areaAt(db, lat, lon);
+      checked.push({ ...r, lat, lon, headimg: img(r.headimg), pictures: r.pictures.map(img), addtime: Number(r.addtime), position: { ...positionCheck({ province: r.province, city: r.city }, found), found: found?.address ?? '' } });
+    }
+    return ok(checked);
+  });
+
+  async function decideSettlement(req: FastifyRequest<{ Params: { id: string } }>, status: 'approved' | 'rejected', note: string) {
+    const op = allowed(req, 'settlements.review');
+    const id = Number(req.params.id);
+    const before = await q.settlement(db, id);
+    if (!before || before.review_status !== 'pending') throw new ApiError(409, '该入驻申请不在待审核中');
+    const now = app.now();
+    return audited(req, op, { action: status === 'approved' ? 'settlement.approve' : 'settlement.reject', target_type: 'settlement', target_id: id, before: { review_status: 'pending' } }, async (trx) => {
+      if (!(await q.reviewSettlement(trx, id, status, note, now))) throw new ApiError(409, '该入驻申请不在待审核中');
+      if (status === 'approved') return { review_status: status };
+      // Money taken for a listing that will not be shown is owed back.
+      const paid = await q.paidOrdersOf(trx, 'information', id);
+      for (const o of paid) await q.refundDue(trx, { kind: 'settlement', order_no: o.out_trade_no, user_id: o.user_id, amount_fen: Number(o.amount_fen), subject: o.subject }, now);
+      await q.tellUser(trx, before.user_id, '入驻申请未通过审核', `您的入驻「${before.company}」未通过审核：${note}。${paid.length > 0 ? '已支付的费用将原路退回。' : ''}`, now);
+      return { review_status: status, reason: note, refunds_due: paid.map((o) => o.out_trade_no) };
+    });
+  }
+
+  app.post<{ Params: { id: string } }>(`${ADMIN_API}/settlements/:id/approve`, { schema: { params: idParams } }, async (req) => ok(await decideSettlement(req, 'approved', ''), '已通过'));
+
+  app.post<{ Params: { id: string }; Body: { reason: string } }>(`${ADMIN_API}/settlements/:id/reject`, { schema: { params: idParams, body: reasonBody } }, async (req) => {
+    const reason = reasonOf(req.body.reason);
+    if (!reason) throw new ApiError(400, '请填写驳回原因');
+    return ok(await decideSettlement(req, 'rejected', reason), '已驳回');
   });
 }

@@ -197,7 +197,7 @@ export async function rejectTender(db: Db, id: number, reason: string, now: numb
 }
 
 /** Owes a paid order back to its payer, once per order. */
-export async function refundDue(db: Db, r: { kind: 'deposit' | 'mall'; order_no: string; user_id: number; amount_fen: number; subject: string }, now: number): Promise<void> {
+export async function refundDue(db: Db, r: { kind: 'deposit' | 'mall' | 'settlement'; order_no: string; user_id: number; amount_fen: number; subject: string }, now: number): Promise<void> {
   await db.insertInto('refunds').values({ ...r, created_at: now }).onConflict((oc) => oc.column('order_no').doNothing()).execute();
 }
 
@@ -374,4 +374,34 @@ export async function millSheet(db: Db) {
     const l = latest.find((a) => a.mill_id === m.id);
     return { ...m, price: l ? Number(l.price) : null, at: l ? Number(l.create_time) : null };
   });
+}
+
+// ---- settlements
+
+export async function pendingSettlements(db: Db) {
+  const rows = await db
+    .selectFrom('information')
+    .innerJoin('users', 'users.id', 'information.user_id')
+    .select([
+      'information.id', 'information.user_id', 'information.type', 'information.company', 'information.nickname', 'information.mobile', 'information.headimg', 'information.province', 'information.city',
+      'information.area', 'information.address', 'information.lat_e6', 'information.lon_e6', 'information.simple', 'information.price_change', 'information.addtime', 'information.paid', 'information.end_at',
+      'users.mobile as owner_mobile',
+    ])
+    .where('information.review_status', '=', 'pending')
+    .orderBy('information.addtime')
+    .orderBy('information.id')
+    .limit(200)
+    .execute();
+  const ids = rows.map((r) => r.id);
+  const pictures = ids.length ? await db.selectFrom('information_img').select(['information_id', 'url']).where('information_id', 'in', ids).orderBy('sort').execute() : [];
+  return rows.map((r) => ({ ...r, pictures: pictures.filter((p) => p.information_id === r.id).map((p) => p.url) }));
+}
+
+export async function settlement(db: Db, id: number) {
+  return db.selectFrom('information').select(['id', 'user_id', 'company', 'review_status', 'paid']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function reviewSettlement(db: Db, id: number, status: 'approved' | 'rejected', note: string, now: number): Promise<boolean> {
+  const res = await db.updateTable('information').set({ review_status: status, review_note: note, reviewed_at: now }).where('id', '=', id).where('review_status', '=', 'pending').executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }

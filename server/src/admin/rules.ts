@@ -133,3 +133,29 @@ export function reviewKinds(stored: string | undefined): number[] {
 export function mayApproveTender(t: { deposit_fen: number; deposit_paid_at: number | null }): boolean {
   return Number(t.deposit_fen) <= 0 || t.deposit_paid_at !== null;
 }
+
+/** A place as the gazetteer names it. */
+export interface NamedPlace {
+  province: string;
+  city: string;
+}
+
+/** Names without their administrative ending, so "佛山" and "佛山市" compare equal. */
+function bare(name: string): string {
+  return name.trim().replace(/(特别行政区|自治区|自治州|地区|省|市|盟)$/u, '');
+}
+
+/**
+ * How a settlement's position agrees with the city it states, from the gazetteer's answer for that
+ * position (null when no known place lies near): 'ok', 'mismatch' (the position is in another city)
+ * or 'unknown'.
+ */
+export function positionCheck(stated: NamedPlace, found: NamedPlace | null): { result: 'ok' | 'mismatch' | 'unknown'; text: string } {
+  if (!found) return { result: 'unknown', text: '位置附近没有已知的城市，请人工核对' };
+  const sameProvince = bare(stated.province) === bare(found.province);
+  // Municipalities name themselves as both province and city.
+  const statedCity = stated.city.trim() === '' ? stated.province : stated.city;
+  const foundCity = found.city.trim() === '' ? found.province : found.city;
+  if (sameProvince && bare(statedCity) === bare(foundCity)) return { result: 'ok', text: `位置在${found.province}${foundCity === found.province ? '' : foundCity}，与填写一致` };
+  return { result: 'mismatch', text: `位置在${found.province}${foundCity === found.province ? '' : foundCity}，与填写的${stated.province}${statedCity === stated.province ? '' : statedCity}不符` };
+}

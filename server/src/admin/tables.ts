@@ -43,7 +43,7 @@ export interface OperatorAuditTable {
 
 export interface RefundsTable {
   id: Generated<number>;
-  kind: 'deposit' | 'mall';
+  kind: 'deposit' | 'mall' | 'settlement';
   order_no: string;
   user_id: number;
   amount_fen: number;

@@ -417,6 +417,10 @@ export interface InformationTable {
   paid: ColumnType<number, number | undefined, number>;
   paid_at: ColumnType<number, number | undefined, number>;
   end_at: ColumnType<number, number | undefined, number>;
+  /** 'pending' after an application or edit, then 'approved' or 'rejected' by an operator (back office migration). */
+  review_status: ColumnType<string, string | undefined, string>;
+  review_note: ColumnType<string, string | undefined, string>;
+  reviewed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface InformationImgTable {

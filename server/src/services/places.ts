@@ -146,3 +146,14 @@ export async function reverseGeocode(db: Kysely<DB>, lat: number, lon: number): 
   const address = r.level === 4 ? r.address : `${r.province}${r.city && r.city !== r.province ? r.city : ''}${r.district}`;
   return { ...toPlace(r), address, latitude: lat, longitude: lon };
 }
+
+/**
+ * The district or city of a position from the gazetteer's own areas only, never from merchants'
+ * addresses: what a settlement's stated city is checked against, since its own address may be there.
+ */
+export async function areaAt(db: Kysely<DB>, lat: number, lon: number): Promise<{ province: string; city: string; address: string } | null> {
+  const near = (await nearest(db, lat, lon, NEAR_KM, [3])) ?? (await nearest(db, lat, lon, CITY_KM, [2]));
+  if (!near) return null;
+  const r = near.row;
+  return { province: r.province, city: r.city, address: `${r.province}${r.city && r.city !== r.province ? r.city : ''}${r.district}` };
+}

@@ -70,6 +70,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   // 'down' (the listing was taken down) or 'dismissed'; null while open
   await db.schema.alterTable('demand_reports').addColumn('resolution', 'text').execute();
   await db.schema.alterTable('demand_reports').addColumn('resolved_at', TIME).execute();
+  // 'pending' from an application or an edit until an operator looks at it; 'rejected' leaves the directory.
+  // Settlements published before the review existed count as approved.
+  await db.schema.alterTable('information').addColumn('review_status', 'text', (c) => c.notNull().defaultTo('pending')).execute();
+  await db.schema.alterTable('information').addColumn('review_note', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema.alterTable('information').addColumn('reviewed_at', TIME).execute();
+  await db.updateTable('information').set({ review_status: 'approved' }).execute();
   await db.schema.alterTable('users').addColumn('suspended_at', TIME).execute();
   await db.schema.alterTable('users').addColumn('suspend_reason', 'text', (c) => c.notNull().defaultTo('')).execute();
 
@@ -77,7 +83,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('refunds')
     .addColumn('id', ...autoId(db))
-    // 'deposit' of a rejected tender, 'mall' for a payment after cancel or lapse
+    // 'deposit' of a rejected tender, 'settlement' of a rejected settlement, 'mall' for a payment after cancel or lapse
     .addColumn('kind', 'text', (c) => c.notNull())
     // the paid order; one refund per order
     .addColumn('order_no', 'text', (c) => c.notNull().unique())
@@ -95,6 +101,9 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('refunds').execute();
   await db.schema.alterTable('users').dropColumn('suspend_reason').execute();
   await db.schema.alterTable('users').dropColumn('suspended_at').execute();
+  await db.schema.alterTable('information').dropColumn('reviewed_at').execute();
+  await db.schema.alterTable('information').dropColumn('review_note').execute();
+  await db.schema.alterTable('information').dropColumn('review_status').execute();
   await db.schema.alterTable('demand_reports').dropColumn('resolved_at').execute();
   await db.schema.alterTable('demand_reports').dropColumn('resolution').execute();
   await db.schema.alterTable('demand').dropColumn('suspended_hidden').execute();
