@@ -14,7 +14,7 @@ import { yuan } from '../routes/membership';
 import { ImportError, importMillAdjustments, importQuotes, previewImport } from '../services/quote-import';
 import { areaAt } from '../services/places';
 import * as q from './queries';
-import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, positionCheck, reasonOf, reviewKinds, sessionCookie, type Action } from './rules';
+import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, positionCheck, reasonOf, referenceOf, salesPerDay, reviewKinds, sessionCookie, type Action } from './rules';
 
 export const ADMIN_API = '/admin/api';
 /** However busy, an operator logs in again after this long. */
@@ -422,5 +422,47 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     const reason = reasonOf(req.body.reason);
     if (!reason) throw new ApiError(400, '请填写驳回原因');
     return ok(await decideSettlement(req, 'rejected', reason), '已驳回');
+  });
+
+  // ---- finance
+
+  app.get<{ Querystring: { state?: string } }>(`${ADMIN_API}/refunds`, { schema: { querystring: { type: 'object', properties: { state: { type: 'string', enum: ['open', 'done'] } } } } }, async (req) => {
+    allowed(req, 'finance.view');
+    const rows = await q.refunds(db, req.query.state !== 'done');
+    return ok(rows.map((r) => ({ ...r, amount: yuan(Number(r.amount_fen)), created_at: Number(r.created_at), refunded_at: r.refunded_at === null ? null : Number(r.refunded_at) })));
+  });
+
+  app.post<{ Params: { id: string }; Body: { reference: string } }>(
+    `${ADMIN_API}/refunds/:id/done`,
+    { schema: { params: idParams, body: body({ reference: str(100) }, ['reference']) } },
+    async (req) => {
+      const op = allowed(req, 'finance.refund');
+      const reference = referenceOf(req.body.reference);
+      if (!reference) throw new ApiError(400, '请填写退款流水号（1到64位字母、数字或符号）');
+      const id = Number(req.params.id);
+      const before = await q.refund(db, id);
+      if (!before) throw new ApiError(404, '退款记录不存在');
+      if (before.refunded_at !== null) throw new ApiError(409, '该笔已标记为已退款');
+      const now = app.now();
+      const result = await audited(req, op, { action: 'refund.done', target_type: 'refund', target_id: id, before: { order_no: before.order_no, amount_fen: Number(before.amount_fen), refunded_at: null } }, async (trx) => {
+        if (!(await q.markRefunded(trx, id, reference, op.id, now))) throw new ApiError(409, '该笔已标记为已退款');
+        return { order_no: before.order_no, reference, refunded_at: now };
+      });
+      return ok(result, '已标记为已退款');
+    },
+  );
+
+  app.get<{ Querystring: { days?: string } }>(`${ADMIN_API}/memberships`, { schema: { querystring: { type: 'object', properties: { days: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } } } } }, async (req) => {
+    allowed(req, 'finance.view');
+    const days = Number(req.query.days ?? 30);
+    const since = app.now() - days * 86_400_000;
+    const sales = await q.membershipSales(db, since);
+    return ok(salesPerDay(sales.map((s) => ({ paid_at: s.paid_at === null ? null : Number(s.paid_at), amount_fen: Number(s.amount_fen), vip_type: s.vip_type }))));
+  });
+
+  app.get<{ Params: { id: string } }>(`${ADMIN_API}/users/:id/money`, { schema: { params: idParams } }, async (req) => {
+    allowed(req, 'users.money');
+    const user = await userOr404(req.params.id);
+    return ok({ user, ...(await q.moneyOf(db, user.id)) });
   });
 }

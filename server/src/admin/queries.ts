@@ -405,3 +405,48 @@ export async function reviewSettlement(db: Db, id: number, status: 'approved' | 
   const res = await db.updateTable('information').set({ review_status: status, review_note: note, reviewed_at: now }).where('id', '=', id).where('review_status', '=', 'pending').executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
+
+// ---- finance
+
+export async function refunds(db: Db, open: boolean) {
+  let q = db
+    .selectFrom('refunds')
+    .innerJoin('users', 'users.id', 'refunds.user_id')
+    .leftJoin('operators', 'operators.id', 'refunds.refunded_by')
+    .selectAll('refunds')
+    .select(['users.mobile', 'users.nickname', 'operators.name as refunded_by_name'])
+    .orderBy('refunds.id', 'desc')
+    .limit(200);
+  q = open ? q.where('refunds.refunded_at', 'is', null) : q.where('refunds.refunded_at', 'is not', null);
+  return q.execute();
+}
+
+export async function refund(db: Db, id: number) {
+  return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function markRefunded(db: Db, id: number, reference: string, operatorId: number, now: number): Promise<boolean> {
+  const res = await db.updateTable('refunds').set({ refunded_at: now, reference, refunded_by: operatorId }).where('id', '=', id).where('refunded_at', 'is', null).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Paid memberships from `since`, with their kind and term, for counting per China day. */
+export async function membershipSales(db: Db, since: number) {
+  return db
+    .selectFrom('pay_orders')
+    .leftJoin('vip_prices', 'vip_prices.id', 'pay_orders.price_id')
+    .select(['pay_orders.paid_at', 'pay_orders.amount_fen', 'vip_prices.vip_type', 'vip_prices.vip_year', 'vip_prices.date_unit'])
+    .where('pay_orders.type', '=', 'vip')
+    .where('pay_orders.status', '=', 'paid')
+    .where('pay_orders.paid_at', '>=', since)
+    .execute();
+}
+
+export async function moneyOf(db: Db, userId: number) {
+  const [payments, orders, owed] = await Promise.all([
+    db.selectFrom('pay_orders').select(['out_trade_no', 'type', 'target_id', 'subject', 'amount_fen', 'pay_type', 'status', 'created_at', 'paid_at', 'transaction_id']).where('user_id', '=', userId).orderBy('id', 'desc').limit(200).execute(),
+    db.selectFrom('goods_orders').select(['order_id', 'order_status', 'pay_price_fen', 'created_at', 'paid_at', 'closed_at', 'ems_company', 'ems_no']).where('user_id', '=', userId).orderBy('order_id', 'desc').limit(200).execute(),
+    db.selectFrom('refunds').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute(),
+  ]);
+  return { payments, orders, refunds: owed };
+}

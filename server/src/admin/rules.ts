@@ -159,3 +159,36 @@ export function positionCheck(stated: NamedPlace, found: NamedPlace | null): { r
   if (sameProvince && bare(statedCity) === bare(foundCity)) return { result: 'ok', text: `位置在${found.province}${foundCity === found.province ? '' : foundCity}，与填写一致` };
   return { result: 'mismatch', text: `位置在${found.province}${foundCity === found.province ? '' : foundCity}，与填写的${stated.province}${statedCity === stated.province ? '' : statedCity}不符` };
 }
+
+export const VIP_KINDS: Readonly<Record<number, string>> = { 1: '金属行情会员', 2: '货源会员', 3: '废钢行情会员' };
+
+/** China-time day of a ms timestamp, "YYYY-MM-DD". */
+export function chinaDay(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
+}
+
+/** Memberships sold per China day and kind: count and takings in fen, newest day first. */
+export function salesPerDay(sales: { paid_at: number | null; amount_fen: number; vip_type: number | null }[]) {
+  const days = new Map<string, Map<number, { count: number; amount_fen: number }>>();
+  for (const s of sales) {
+    if (s.paid_at === null) continue;
+    const day = chinaDay(Number(s.paid_at));
+    const kinds = days.get(day) ?? new Map();
+    days.set(day, kinds);
+    const kind = s.vip_type ?? 0;
+    const cell = kinds.get(kind) ?? { count: 0, amount_fen: 0 };
+    cell.count += 1;
+    cell.amount_fen += Number(s.amount_fen);
+    kinds.set(kind, cell);
+  }
+  return [...days.entries()]
+    .sort(([a], [b]) => (a < b ? 1 : -1))
+    .map(([day, kinds]) => ({ day, kinds: [...kinds.entries()].sort(([a], [b]) => a - b).map(([kind, c]) => ({ kind, name: VIP_KINDS[kind] ?? '其他', ...c })) }));
+}
+
+/** A payment reference an operator copies from the provider: 1 to 64 visible characters. */
+export function referenceOf(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const r = raw.trim();
+  return /^[\x21-\x7e]{1,64}$/.test(r) ? r : null;
+}

@@ -13,7 +13,7 @@ import { deliverAlerts, tenderOfferRoute } from '../services/alerts';
 import { outbidText } from '../services/alert-scheduler';
 import { registerCollectionKind } from './demand';
 import { registerOrderGoods, type OrderGoods } from './order';
-import { kindWaitsForReview } from '../admin/queries';
+import { kindWaitsForReview, refundDue } from '../admin/queries';
 
 export const PAGE_SIZE = 10;
 export const OFFER_PAGE_SIZE = 20;
@@ -230,13 +230,14 @@ export const entrustGoods: OrderGoods = {
     const kind = await trx.selectFrom('entrust').select('type').where('entrust_id', '=', order.target_id).executeTakeFirst();
     // A kind the operators review waits for them with its deposit paid; the others go public on payment.
     const review = kind ? await kindWaitsForReview(trx, kind.type) : false;
-    // Two orders for one tender may both be paid; only the first moves the tender.
-    await trx
+    // Two orders for one tender may both be paid; only the first moves the tender, the second is owed back.
+    const res = await trx
       .updateTable('entrust')
       .set(review ? { deposit_paid_at: now } : { deposit_paid_at: now, examine_status: 1, addtime: now, starttime: now, endtime: now + AUCTION_MS })
       .where('entrust_id', '=', order.target_id)
       .where('deposit_paid_at', 'is', null)
-      .execute();
+      .executeTakeFirst();
+    if (kind && res.numUpdatedRows !== 1n) await refundDue(trx, { kind: 'deposit', order_no: order.out_trade_no, user_id: order.user_id, amount_fen: Number(order.amount_fen), subject: '招标保证金（重复支付）' }, now);
   },
 };
 
