@@ -155,6 +155,12 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
   await expect(log.filter({ hasText: '货源下架' }).filter({ hasText: 'shen.rev' })).toHaveCount(1);
   await expect(log.filter({ hasText: '招标通过' }).filter({ hasText: 'shen.rev' })).toHaveCount(1);
   await shot(second, 'audit');
+  // The admin sees every queue; the other screens are drawn for a look at a desktop size.
+  for (const [menu, name] of [['入驻审核', 'settlements'], ['财务', 'finance'], ['审核设置', 'settings']] as const) {
+    await second.getByRole('menuitem', { name: menu }).click();
+    await expect(second.locator('.q-header h2')).toHaveText(menu);
+    await shot(second, name);
+  }
   await second.close();
   expect(errors).toEqual([]);
 });
