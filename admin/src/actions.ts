@@ -1,5 +1,6 @@
+import { ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
-import { post } from './api';
+import { get, post } from './api';
 
 /**
  * Asks for the reason the owner will read, then runs the action; true when it was done. A refusal of
@@ -47,4 +48,21 @@ export async function confirmed(question: string, path: string, done: string): P
     ElMessage.error((err as Error).message);
     return false;
   }
+}
+
+/** The rows of a queue: read again with `load` after every action, a refusal shown and the old rows kept. */
+export function useRows<T>(path: string) {
+  const rows = ref<T[]>([]);
+  const loading = ref(true);
+  async function load() {
+    loading.value = true;
+    try {
+      rows.value = await get<T[]>(path);
+    } catch (err) {
+      ElMessage.error((err as Error).message);
+    } finally {
+      loading.value = false;
+    }
+  }
+  return { rows, loading, load };
 }

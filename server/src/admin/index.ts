@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { ApiError, ok } from '../http/envelope';
 import { hashPassword, verifyPassword } from '../services/password';
-import { AUCTION_MS, KIND_NAMES } from '../routes/entrust';
+import { AUCTION_MS, KIND_NAMES, pictures } from '../routes/entrust';
 import { absoluteUrl } from '../http/urls';
 import { yuan } from '../routes/membership';
 import { ImportError, importMillAdjustments, importQuotes, previewImport } from '../services/quote-import';
@@ -31,15 +31,6 @@ const str = (max: number, min = 0) => ({ type: 'string', maxLength: max, minLeng
 const body = (properties: Record<string, object>, required: string[] = []) => ({ type: 'object', additionalProperties: false, properties, required });
 const idParams = { type: 'object', properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } }, required: ['id'] };
 const reasonBody = body({ reason: str(200) }, ['reason']);
-
-function pictures(raw: string): string[] {
-  try {
-    const list = JSON.parse(raw) as unknown;
-    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;

@@ -304,7 +304,6 @@ export async function endUserSessions(db: Db, id: number): Promise<number> {
 
 /** Suspends the account (run in the action's transaction): its sessions end and its listings leave the boards until it is restored. */
 export async function suspendUser(trx: Db, id: number, reason: string, now: number): Promise<{ hidden: number; sessions: number }> {
-
   await trx.updateTable('users').set({ suspended_at: now, suspend_reason: reason }).where('id', '=', id).execute();
   const hidden = await trx.updateTable('demand').set({ status: 0, suspended_hidden: 1 }).where('user_id', '=', id).where('status', '=', 1).executeTakeFirst();
   const sessions = await endUserSessions(trx, id);
@@ -312,7 +311,6 @@ export async function suspendUser(trx: Db, id: number, reason: string, now: numb
 }
 
 export async function restoreUser(trx: Db, id: number): Promise<{ shown: number }> {
-
   await trx.updateTable('users').set({ suspended_at: null, suspend_reason: '' }).where('id', '=', id).execute();
   const shown = await trx.updateTable('demand').set({ status: 1, suspended_hidden: 0 }).where('user_id', '=', id).where('suspended_hidden', '=', 1).where('taken_down_at', 'is', null).executeTakeFirst();
   await trx.updateTable('demand').set({ suspended_hidden: 0 }).where('user_id', '=', id).where('suspended_hidden', '=', 1).execute();

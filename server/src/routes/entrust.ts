@@ -92,7 +92,7 @@ export function depositOf(quantity: string, reserveFen: number): { total_fen: nu
   return { total_fen: Number(total), deposit_fen: Number(deposit) };
 }
 
-function pictures(raw: string): string[] {
+export function pictures(raw: string): string[] {
   try {
     const list = JSON.parse(raw) as unknown;
     return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
