@@ -9,7 +9,8 @@ const service = process.env.QUORVANE_SERVICE ?? 'http://127.0.0.1:8080';
 // chunks or the phone's offline cache.
 export default defineConfig(({ command }) => ({
   root: import.meta.dirname,
-  base: './',
+  // Relative in the build (served under /admin/); in development the page is at /admin/ too, beside its API.
+  base: command === 'build' ? './' : '/admin/',
   plugins: [vue(), precompress()],
   logLevel: command === 'build' && !process.env.VITE_VERBOSE ? 'warn' : 'info',
   server: { proxy: { '/admin/api': service, '/uploads': service } },

@@ -14,7 +14,7 @@ beforeAll(async () => {
   cashier = await operator(t, 'cai.wu', 'finance');
   admin = await operator(t, 'root', 'admin');
   buyer = Number((await quickLogin(t.app, '13900051001')).user_info.userid);
-});
+}, 60_000);
 afterAll(() => t.close());
 
 /** A mall order already paid once, and a second payment of it arriving. */

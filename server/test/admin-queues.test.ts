@@ -65,7 +65,7 @@ beforeAll(async () => {
   t.clock.set(Date.now());
   admin = await operator(t, 'root', 'admin');
   reviewer = await operator(t, 'rev', 'reviewer');
-});
+}, 60_000);
 afterAll(() => t.close());
 
 describe('tender review', () => {

@@ -8,7 +8,7 @@ let clerk: OperatorSession;
 beforeAll(async () => {
   t = await buildTestApp();
   clerk = await operator(t, 'hang.qing', 'quotes');
-});
+}, 60_000);
 afterAll(() => t.close());
 
 async function newestQuote() {

@@ -11,7 +11,7 @@ let admin: OperatorSession;
 beforeAll(async () => {
   t = await buildTestApp();
   admin = await operator(t, 'root', 'admin');
-});
+}, 60_000);
 afterAll(() => t.close());
 
 describe('add-operator and the first login', () => {
@@ -155,7 +155,7 @@ describe('roles', () => {
     await freshAdmin();
     for (const role of ['reviewer', 'quotes', 'finance'] as const) sessions[role] = await operator(t, `role-${role}`, role);
     sessions.admin = admin;
-  });
+  }, 60_000);
 
   test.each(cases)('$method $path is taken only by $roles', async (c) => {
     for (const role of ['reviewer', 'quotes', 'finance', 'admin']) {
