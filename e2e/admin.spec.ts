@@ -87,6 +87,16 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
       .run(owner.user_info.userid, title, OWNER, now, now, now + 86_400_000, now),
   );
 
+  const refused = title.replace('待审', '驳回');
+  withDb((db) => {
+    db.prepare(
+      `insert into entrust (user_id, type, is_index, title, cid, cid_name, number, unit, nature, pay_type, component, top_price_fen, reserve_price_fen, inc_range_fen, province, city, address, username, phone, cover, images, addtime, starttime, endtime, examine_status, deposit_fen, deposit_paid_at)
+       select user_id, type, is_index, ?, cid, cid_name, number, unit, nature, pay_type, component, top_price_fen, reserve_price_fen, inc_range_fen, province, city, address, username, phone, cover, images, addtime, starttime, endtime, 2, deposit_fen, deposit_paid_at from entrust where title = ?`,
+    ).run(refused, title);
+    const id = (db.prepare('select entrust_id from entrust where title = ?').get(refused) as { entrust_id: number }).entrust_id;
+    db.prepare("insert into pay_orders (out_trade_no, user_id, type, target_id, price_id, subject, amount_fen, pay_type, status, created_at, paid_at) values (?, ?, 'entrust', ?, null, '招标保证金', 120000, 1, 'paid', ?, ?)").run(`E2E${id}`, owner.user_info.userid, id, now, now);
+  });
+
   await page.getByRole('menuitem', { name: '招标审核' }).click();
   await page.getByRole('button', { name: '刷新' }).click();
   const row = page.locator('.q-tenders .el-table__row').filter({ hasText: title });
@@ -96,6 +106,13 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
   await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('已通过')).toBeVisible();
   await expect(row).toHaveCount(0);
+
+  const other = page.locator('.q-tenders .el-table__row').filter({ hasText: refused });
+  await other.getByRole('button', { name: '驳回' }).click();
+  await page.locator('.el-message-box input').fill('图片与品类不符');
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('已驳回')).toBeVisible();
+  await expect(other).toHaveCount(0);
 
   const app = await phone(browser);
   await openRoute(app, 'pages/entrusted/Entrusted/Entrusted');
@@ -141,6 +158,16 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
   await expect(page.getByRole('tab', { name: /货源/ })).toBeVisible();
   await expect(page.getByText('已下架：虚假货源，多人举报无货')).toBeVisible();
   await shot(page, 'users');
+  await page.getByRole('button', { name: '停用' }).click();
+  await page.locator('.el-message-box input').fill('多次发布虚假货源');
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('已停用：多次发布虚假货源')).toBeVisible();
+  const grant = (await (await page.request.post('/sandbox/carrier/authorize', { form: { mobile: OWNER } })).json()).data;
+  const login = await (await page.request.post('/index.php/api/users/quick_login', { form: { mobile: OWNER, ...grant } })).json();
+  expect(login.msg).toBe('该账号已被停用，如有疑问请联系客服');
+  await page.getByRole('button', { name: '恢复' }).click();
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('button', { name: '停用' })).toBeVisible();
   await app.close();
 
   const boss = addOperator('gao.admin', 'admin');
@@ -155,8 +182,18 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
   await expect(log.filter({ hasText: '货源下架' }).filter({ hasText: 'shen.rev' })).toHaveCount(1);
   await expect(log.filter({ hasText: '招标通过' }).filter({ hasText: 'shen.rev' })).toHaveCount(1);
   await shot(second, 'audit');
+  await second.getByRole('menuitem', { name: '财务' }).click();
+  const due = second.locator('.q-refunds .el-table__row').filter({ hasText: `E2E` }).filter({ hasText: OWNER });
+  await expect(due).toContainText('1200.00');
+  await shot(second, 'finance');
+  await due.getByRole('button', { name: '标记已退款' }).click();
+  await second.locator('.el-message-box input').fill('WX-REFUND-0001');
+  await second.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+  await expect(second.getByText('已标记为已退款')).toBeVisible();
+  await expect(due).toHaveCount(0);
+
   // The admin sees every queue; the other screens are drawn for a look at a desktop size.
-  for (const [menu, name] of [['入驻审核', 'settlements'], ['财务', 'finance'], ['审核设置', 'settings']] as const) {
+  for (const [menu, name] of [['入驻审核', 'settlements'], ['审核设置', 'settings']] as const) {
     await second.getByRole('menuitem', { name: menu }).click();
     await expect(second.locator('.q-header h2')).toHaveText(menu);
     await shot(second, name);

@@ -180,6 +180,11 @@ describe('audit log', () => {
     expect(line.at).toBe(t.clock());
     const refusals = await adminCall(t.app, admin, 'GET', 'audit?action=login.refused');
     expect(refusals.data.rows.some((r: { operator_name: string }) => r.operator_name === 'totp')).toBe(true);
+    // What was typed as a name that is no account (a password in the wrong field, say) is not kept.
+    await adminCall(t.app, null, 'POST', 'login', { name: 'S3cret-typed-here', password: 'x', code: '123456' });
+    const latest = (await adminCall(t.app, admin, 'GET', 'audit?action=login.refused')).data.rows[0];
+    expect(latest.operator_name).toBe('（未知账号）');
+    expect(JSON.stringify((await adminCall(t.app, admin, 'GET', 'audit')).data.rows)).not.toContain('S3cret-typed-here');
     // Not through the API, and not even through the database.
     expect((await adminCall(t.app, admin, 'POST', 'audit', {})).status).toBe(404);
     await expect(sql`update operator_audit set action = 'x'`.execute(t.db)).rejects.toThrow(/append-only/);

@@ -111,16 +111,18 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const now = app.now();
       const name = req.body.name.trim();
+      const found = await q.operatorByName(db, name);
+      // A name that is no account may be a password typed in the wrong field: it is not written down.
+      const logged = found ? name : '（未知账号）';
       if (!(await q.loginAllowed(db, name, req.ip, now))) {
-        await q.writeAudit(db, { operator: null, name, action: 'login.limited', ip: req.ip }, now);
+        await q.writeAudit(db, { operator: null, name: logged, action: 'login.limited', ip: req.ip }, now);
         throw new ApiError(429, '登录尝试过于频繁，请15分钟后再试');
       }
-      const found = await q.operatorByName(db, name);
       // The password is checked even for an unknown name, so the answer's time tells nothing.
       const passwordOk = await verifyPassword(req.body.password, found?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
       const step = found && passwordOk ? acceptedStep(found.totp_secret, req.body.code.trim(), now, Number(found.totp_step)) : null;
       if (!found || step === null || !(await q.claimTotpStep(db, found.id, step))) {
-        await q.writeAudit(db, { operator: null, name, action: 'login.refused', ip: req.ip }, now);
+        await q.writeAudit(db, { operator: null, name: logged, action: 'login.refused', ip: req.ip }, now);
         throw new ApiError(401, '账号、密码或动态码不正确');
       }
       await q.loginSucceeded(db, name);
