@@ -41,6 +41,20 @@ async function logIn(page: Page, name: string, password: string, code: string): 
   await page.getByRole('button', { name: '登录' }).click();
 }
 
+/** Types the reason (or reference) a prompt asks for and confirms it. */
+async function answer(page: Page, text: string): Promise<void> {
+  await page.locator('.el-message-box input').fill(text);
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+}
+
+/** Replaces the one-time password, as the first login must. */
+async function firstPassword(page: Page, current: string, next: string): Promise<void> {
+  await page.getByLabel('当前密码').fill(current);
+  await page.getByLabel('新密码（至少10位）').fill(next);
+  await page.getByLabel('再次输入新密码').fill(next);
+  await page.getByRole('button', { name: '保存新密码' }).click();
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
 }
@@ -50,7 +64,7 @@ async function phone(browser: Browser) {
   return ctx.newPage();
 }
 
-test('an operator logs in with TOTP, sets a password, approves a tender that then shows on the app board, and takes a reported listing down', async ({ page, browser }) => {
+test('a reviewer logs in with TOTP, approves and rejects tenders, takes a reported listing off the app board and suspends its owner; an admin reads the log and marks the deposit refunded', async ({ page, browser }) => {
   test.setTimeout(180_000);
   const errors: string[] = [];
   // Refusals the page shows (401 of the session check, a wrong code) are answers, not faults; a script
@@ -69,10 +83,7 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
   await page.getByRole('button', { name: '登录' }).click();
 
   await expect(page.getByText('首次登录，请设置新密码')).toBeVisible();
-  await page.getByLabel('当前密码').fill(password);
-  await page.getByLabel('新密码（至少10位）').fill('Maple-yard-2026');
-  await page.getByLabel('再次输入新密码').fill('Maple-yard-2026');
-  await page.getByRole('button', { name: '保存新密码' }).click();
+  await firstPassword(page, password, 'Maple-yard-2026');
 
   // A tender waiting for review: its deposit paid, as the payment leaves it when its kind is reviewed.
   const owner = await apiLogin(page.request, OWNER);
@@ -109,8 +120,7 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
 
   const other = page.locator('.q-tenders .el-table__row').filter({ hasText: refused });
   await other.getByRole('button', { name: '驳回' }).click();
-  await page.locator('.el-message-box input').fill('图片与品类不符');
-  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+  await answer(page, '图片与品类不符');
   await expect(page.getByText('已驳回')).toBeVisible();
   await expect(other).toHaveCount(0);
 
@@ -141,8 +151,7 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
   await expect(group).toContainText('不诚信 × 1');
   await shot(page, 'reports');
   await group.getByRole('button', { name: '下架' }).click();
-  await page.locator('.el-message-box input').fill('虚假货源，多人举报无货');
-  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+  await answer(page, '虚假货源，多人举报无货');
   await expect(page.getByText('已下架')).toBeVisible();
   await expect(group).toHaveCount(0);
 
@@ -159,8 +168,7 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
   await expect(page.getByText('已下架：虚假货源，多人举报无货')).toBeVisible();
   await shot(page, 'users');
   await page.getByRole('button', { name: '停用' }).click();
-  await page.locator('.el-message-box input').fill('多次发布虚假货源');
-  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+  await answer(page, '多次发布虚假货源');
   await expect(page.getByText('已停用：多次发布虚假货源')).toBeVisible();
   const grant = (await (await page.request.post('/sandbox/carrier/authorize', { form: { mobile: OWNER } })).json()).data;
   const login = await (await page.request.post('/index.php/api/users/quick_login', { form: { mobile: OWNER, ...grant } })).json();
@@ -173,10 +181,7 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
   const boss = addOperator('gao.admin', 'admin');
   const second = await browser.newPage({ viewport: { width: 1440, height: 900 }, baseURL: process.env.E2E_BASE_URL });
   await logIn(second, 'gao.admin', boss.password, totpCode(boss.secret, Date.now()));
-  await second.getByLabel('当前密码').fill(boss.password);
-  await second.getByLabel('新密码（至少10位）').fill('Harbour-lamp-77');
-  await second.getByLabel('再次输入新密码').fill('Harbour-lamp-77');
-  await second.getByRole('button', { name: '保存新密码' }).click();
+  await firstPassword(second, boss.password, 'Harbour-lamp-77');
   await second.getByRole('menuitem', { name: '操作日志' }).click();
   const log = second.locator('.q-audit .el-table__row');
   await expect(log.filter({ hasText: '货源下架' }).filter({ hasText: 'shen.rev' })).toHaveCount(1);
@@ -187,8 +192,7 @@ test('an operator logs in with TOTP, sets a password, approves a tender that the
   await expect(due).toContainText('1200.00');
   await shot(second, 'finance');
   await due.getByRole('button', { name: '标记已退款' }).click();
-  await second.locator('.el-message-box input').fill('WX-REFUND-0001');
-  await second.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+  await answer(second, 'WX-REFUND-0001');
   await expect(second.getByText('已标记为已退款')).toBeVisible();
   await expect(due).toHaveCount(0);
 
@@ -220,10 +224,7 @@ test('a quotes clerk enters a day\'s price in the table, previews it, and the me
 
   const { password, secret } = addOperator('hang.clerk', 'quotes');
   await logIn(page, 'hang.clerk', password, totpCode(secret, Date.now()));
-  await page.getByLabel('当前密码').fill(password);
-  await page.getByLabel('新密码（至少10位）').fill('Copper-tide-31');
-  await page.getByLabel('再次输入新密码').fill('Copper-tide-31');
-  await page.getByRole('button', { name: '保存新密码' }).click();
+  await firstPassword(page, password, 'Copper-tide-31');
   await expect(page.getByRole('menuitem', { name: '行情录入' })).toBeVisible();
   await expect(page.getByRole('menuitem', { name: '招标审核' })).toHaveCount(0);
 
