@@ -42,6 +42,11 @@ export default tseslint.config(
     },
   },
   {
+    // The operator console is a desktop page of its own: no phone platform layer between it and the browser.
+    files: ['admin/**'],
+    languageOptions: { globals: { window: 'readonly', document: 'readonly', location: 'readonly', history: 'readonly' } },
+  },
+  {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**'],
     rules: {

@@ -60,7 +60,7 @@ const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|txt|ico|xml|webmanifest)$/;
  * Writes a brotli and a gzip copy beside every text file of the build; the service sends them as they
  * are. Also the build's one line of output, in place of Vite's table of every chunk.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   let root = process.cwd();
   return {
@@ -133,7 +133,7 @@ export default defineConfig(({ command }) => ({
         globPatterns: ['**/*.{js,css,html,svg,woff2}'],
         navigateFallback: 'index.html',
         // The service's own addresses are never answered by the shell.
-        navigateFallbackDenylist: [/^\/index\.php/, /^\/sandbox/, /^\/uploads/, /^\/pages\//, /^\/remote\//],
+        navigateFallbackDenylist: [/^\/index\.php/, /^\/sandbox/, /^\/uploads/, /^\/pages\//, /^\/remote\//, /^\/admin\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

@@ -15,6 +15,7 @@ import { fieldLabel } from './http/schema';
 import { registerStatic, sendAppPage } from './http/static';
 import { registerSecurity } from './http/security';
 import { areas } from './routes/registry';
+import adminRoutes from './admin/index';
 import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
 import { SmsOutbox } from './sandbox/sms';
@@ -180,6 +181,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   });
 
   for (const area of areas) app.register(area, { prefix: API_PREFIX });
+  app.register(adminRoutes);
   if (config.sandbox) app.register(sandboxRoutes, { outbox });
 
   writeSeedPictures(config.uploadDir);

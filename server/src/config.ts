@@ -40,6 +40,8 @@ export interface ServerConfig {
   demoPasswordIsDefault: boolean;
   /** A session unused this long ends (ms). */
   sessionIdleMs: number;
+  /** A back-office session unused this long ends (ms). */
+  operatorIdleMs: number;
   /** A session ends this long after its login, however busy (ms). */
   sessionMaxMs: number;
   /** Origins allowed to call the service from another origin (the phone build's); empty = none. */
@@ -258,6 +260,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoPassword,
     demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
     sessionIdleMs: parseDays(value(env, 'SESSION_IDLE_DAYS'), 'SESSION_IDLE_DAYS', 30),
+    operatorIdleMs: parseCount(value(env, 'OPERATOR_IDLE_MINUTES'), 'OPERATOR_IDLE_MINUTES', 30, 1440) * 60_000,
     sessionMaxMs: parseDays(value(env, 'SESSION_MAX_DAYS'), 'SESSION_MAX_DAYS', 180),
     corsOrigins: parseOrigins(value(env, 'CORS_ORIGINS'), 'CORS_ORIGINS'),
     avatarHosts: parseHosts(value(env, 'AVATAR_HOSTS'), 'AVATAR_HOSTS'),

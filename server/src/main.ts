@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     `  sandbox providers: ${config.sandbox ? 'on' : 'off'}; app: ${existsSync(join(config.distDir, 'index.html')) ? config.distDir : `none (no build in ${config.distDir})`}; uploads: ${config.uploadDir}`,
     `  log: ${config.logLevel ?? 'errors only (set LOG_LEVEL)'}${config.logFile ? ` to ${config.logFile}` : ''}`,
     `  demo login: ${DEMO_MOBILE}, password ${config.demoPasswordIsDefault ? config.demoPassword : 'from the DEMO_PASSWORD setting'}`,
+    `  back office: ${config.publicUrl}/admin/ (an operator account comes from npm run operator -- add-operator <name>)`,
   ];
   if (config.host === '0.0.0.0' || config.host === '::') lines.push('  note: set PUBLIC_URL to the address phones use, or pictures will not load');
   console.log(lines.join('\n'));

@@ -1,6 +1,7 @@
 // Operator commands against the service's database (the same DATABASE_URL the service reads):
 //   npm run operator -- import-quotes <file.csv>
 //   npm run operator -- import-mills <file.csv>
+//   npm run operator -- add-operator <name> [reviewer|quotes|finance|admin]
 // Run while the service is up or down; either way the alerts of the imported prices go out once.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,12 +10,64 @@ import { migrateToLatest } from './db/migrate';
 import { openDatabase } from './db/open';
 import { sandboxPush } from './services/alerts';
 import { ImportError, importMillAdjustments, importQuotes } from './services/quote-import';
+import { hashPassword } from './services/password';
+import { createOperator, operatorByName, writeAudit } from './admin/queries';
+import { ROLES, isRole, newTotpSecret, oneTimePassword, totpUri } from './admin/rules';
 
 const COMMANDS = { 'import-quotes': importQuotes, 'import-mills': importMillAdjustments } as const;
-const USAGE = 'usage: npm run operator -- import-quotes <file.csv> | import-mills <file.csv>';
+const USAGE = `usage: npm run operator -- import-quotes <file.csv> | import-mills <file.csv> | add-operator <name> [${ROLES.join('|')}]`;
+const OPERATOR_NAME = /^[A-Za-z0-9_.\u4e00-\u9fa5-]{2,40}$/;
+
+function loaded(env: NodeJS.ProcessEnv, out: (line: string) => void) {
+  try {
+    return loadConfig(env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      out(`setting error: ${err.message}`);
+      return null;
+    }
+    throw err;
+  }
+}
+
+/** A new back-office account: a one-time password (changed at the first login) and its TOTP secret. */
+async function addOperator(name: string | undefined, role: string | undefined, env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
+  if (!name || !OPERATOR_NAME.test(name)) {
+    out('账号名为2到40位字母、数字、汉字或 _ . -');
+    return 2;
+  }
+  const chosen = role ?? 'admin';
+  if (!isRole(chosen)) {
+    out(`角色须为 ${ROLES.join('、')} 之一`);
+    return 2;
+  }
+  const config = loaded(env, out);
+  if (!config) return 1;
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    if (await operatorByName(db, name)) {
+      out(`账号 ${name} 已存在`);
+      return 1;
+    }
+    const password = oneTimePassword();
+    const secret = newTotpSecret();
+    const now = Date.now();
+    const id = await createOperator(db, { name, password_hash: await hashPassword(password), totp_secret: secret, role: chosen }, now);
+    await writeAudit(db, { operator: null, name: 'operator command', action: 'operator.create', target_type: 'operator', target_id: id, after: { name, role: chosen } }, now);
+    out(`已创建后台账号 ${name}（${chosen}）`);
+    out(`一次性密码（首次登录后须修改）：${password}`);
+    out(`动态码密钥（用身份验证器扫描或导入）：${totpUri(secret, name)}`);
+    out(`后台地址：${config.publicUrl}/admin/`);
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
 
 export async function runOperator(args: string[], env: NodeJS.ProcessEnv = process.env, out: (line: string) => void = console.log): Promise<number> {
   const [command, file] = args;
+  if (command === 'add-operator') return addOperator(args[1], args[2], env, out);
   const run = COMMANDS[command as keyof typeof COMMANDS];
   if (!run || !file) {
     out(USAGE);
@@ -27,16 +80,8 @@ export async function runOperator(args: string[], env: NodeJS.ProcessEnv = proce
     out(`无法读取文件 ${file}: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   }
-  let config;
-  try {
-    config = loadConfig(env);
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      out(`setting error: ${err.message}`);
-      return 1;
-    }
-    throw err;
-  }
+  const config = loaded(env, out);
+  if (!config) return 1;
   const db = openDatabase(config);
   try {
     await migrateToLatest(db);

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { AdminDB } from '../admin/tables';
 
 // Times are milliseconds since 1970 (integers); flags are 0/1 integers, so the same columns fit PostgreSQL later.
 export interface UsersTable {
@@ -20,6 +21,9 @@ export interface UsersTable {
   updated_at: number;
   /** The video pages' introduction; null until written (video migration). */
   user_introduce: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set while an operator has suspended the account (back office migration). */
+  suspended_at: ColumnType<number | null, number | null | undefined, number | null>;
+  suspend_reason: ColumnType<string, string | undefined, string>;
 }
 
 export interface TokensTable {
@@ -232,6 +236,11 @@ export interface DemandTable {
   video_id: ColumnType<number | null, number | null | undefined, number | null>;
   /** Plays counted by the video feed. */
   read_sum: ColumnType<number, number | undefined, number>;
+  /** Set once an operator took the listing down (status 0); the reason went to its owner. */
+  taken_down_at: ColumnType<number | null, number | null | undefined, number | null>;
+  take_down_reason: ColumnType<string, string | undefined, string>;
+  /** 1 while the listing is off the boards (status 0) because its owner is suspended. */
+  suspended_hidden: ColumnType<number, number | undefined, number>;
 }
 
 export interface DemandQuotesTable {
@@ -263,9 +272,12 @@ export interface DemandReportsTable {
   cover: string;
   address: string;
   created_at: number;
+  /** 'down' or 'dismissed' once an operator handled it. */
+  resolution: ColumnType<string | null, string | null | undefined, string | null>;
+  resolved_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
-export interface DB extends QuoteDB, AlertsDB {
+export interface DB extends QuoteDB, AlertsDB, AdminDB {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
@@ -363,6 +375,9 @@ export interface EntrustTable {
   examine_status: ColumnType<number, number | undefined, number>;
   deposit_fen: ColumnType<number, number | undefined, number>;
   deposit_paid_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Set when an operator refused the tender (it stays out of the boards); the reason went to its owner. */
+  rejected_at: ColumnType<number | null, number | null | undefined, number | null>;
+  reject_reason: ColumnType<string, string | undefined, string>;
 }
 
 export interface EntrustOffersTable {
@@ -404,6 +419,10 @@ export interface InformationTable {
   paid: ColumnType<number, number | undefined, number>;
   paid_at: ColumnType<number, number | undefined, number>;
   end_at: ColumnType<number, number | undefined, number>;
+  /** 'pending' after an application or edit, then 'approved' or 'rejected' by an operator (back office migration). */
+  review_status: ColumnType<string, string | undefined, string>;
+  review_note: ColumnType<string, string | undefined, string>;
+  reviewed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface InformationImgTable {

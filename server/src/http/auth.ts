@@ -10,6 +10,9 @@ export function sha256(value: string): string {
 
 /** Creates a login token for the user: 32 random bytes as hex; only its hash is stored. */
 export async function issueToken(db: Kysely<DB>, userId: number, now = Date.now()): Promise<string> {
+  // Every way of logging in ends here, so a suspended account is refused whichever one it tried.
+  const account = await db.selectFrom('users').select('suspended_at').where('id', '=', userId).executeTakeFirst();
+  if (account && account.suspended_at !== null) throw new ApiError(403, '该账号已被停用，如有疑问请联系客服');
   const token = randomBytes(32).toString('hex');
   await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now, last_seen_at: now }).execute();
   return token;

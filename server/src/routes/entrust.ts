@@ -15,6 +15,7 @@ import { outbidText } from '../services/alert-scheduler';
 import { registerCollectionKind } from './demand';
 import { registerOrderGoods, type OrderGoods } from './order';
 import { freshView, viewerKey } from '../services/views';
+import { kindWaitsForReview, refundDue } from '../admin/queries';
 
 export const PAGE_SIZE = 10;
 export const OFFER_PAGE_SIZE = 20;
@@ -135,7 +136,7 @@ export function bidLimitFen(t: { top_price_fen: number | string; reserve_price_f
   return Math.min(MAX_BID_FEN, multiple * Math.max(Number(t.top_price_fen), Number(t.reserve_price_fen), Number(t.inc_range_fen)));
 }
 
-function pictures(raw: string): string[] {
+export function pictures(raw: string): string[] {
   try {
     const list = JSON.parse(raw) as unknown;
     return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
@@ -269,13 +270,17 @@ export const entrustGoods: OrderGoods = {
     return { target_id: t.entrust_id, price_id: null, amount_fen: amount, subject: `招标保证金 ${t.title}`.slice(0, 60) };
   },
   async grant(trx, order, now) {
-    // Two orders for one tender may both be paid; only the first moves the tender.
-    await trx
+    const kind = await trx.selectFrom('entrust').select('type').where('entrust_id', '=', order.target_id).executeTakeFirst();
+    // A kind the operators review waits for them with its deposit paid; the others go public on payment.
+    const review = kind ? await kindWaitsForReview(trx, kind.type) : false;
+    // Two orders for one tender may both be paid; only the first moves the tender, the second is owed back.
+    const res = await trx
       .updateTable('entrust')
-      .set({ deposit_paid_at: now, examine_status: 1, addtime: now, starttime: now, endtime: wholeSecond(now) + AUCTION_MS })
+      .set(review ? { deposit_paid_at: now } : { deposit_paid_at: now, examine_status: 1, addtime: now, starttime: now, endtime: wholeSecond(now) + AUCTION_MS })
       .where('entrust_id', '=', order.target_id)
       .where('deposit_paid_at', 'is', null)
-      .execute();
+      .executeTakeFirst();
+    if (kind && res.numUpdatedRows !== 1n) await refundDue(trx, { kind: 'deposit', order_no: order.out_trade_no, user_id: order.user_id, amount_fen: Number(order.amount_fen), subject: '招标保证金（重复支付）' }, now);
   },
 };
 
@@ -550,8 +555,9 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
     const content = (b.content ?? '').trim();
 
     const { total_fen, deposit_fen } = type === 7 ? depositOf(number, reserveFen) : { total_fen: 0, deposit_fen: 0 };
-    // Without a deposit due there is nothing to wait for: the tender is public at once.
+    // Without a deposit due or a review of its kind there is nothing to wait for: the tender is public at once.
     const due = deposit_fen > 0;
+    const waits = due || (await kindWaitsForReview(db, type));
     const inserted = await db
       .insertInto('entrust')
       .values({
@@ -584,7 +590,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
         addtime: now,
         starttime: now,
         endtime: wholeSecond(now) + AUCTION_MS,
-        examine_status: due ? 2 : 1,
+        examine_status: waits ? 2 : 1,
         deposit_fen,
       })
       .returning('entrust_id')

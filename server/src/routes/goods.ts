@@ -10,6 +10,7 @@ import { absoluteMarkup, absoluteUrl } from '../http/urls';
 import { writeGoodsPictures } from '../db/seed/goods';
 import { chinaTimeText, yuan } from './membership';
 import { type OrderGoods, type PayType, registerOrderGoods, startPayment } from './order';
+import { refundDue } from '../admin/queries';
 
 export const GOODS_PAGE_SIZE = 10;
 export const MAX_PAGE = 1000;
@@ -108,7 +109,7 @@ export const goodsOrderGoods: OrderGoods = {
       for (const l of lines) {
         if (!(await reserve(trx, l.goods_id, l.goods_sum))) {
           for (const t of taken) await trx.updateTable('goods').set((eb) => ({ stock: eb('stock', '+', t.goods_sum) })).where('goods_id', '=', t.goods_id).execute();
-          console.warn(`goods order ${orderId} paid after closing and out of stock: refund due`);
+          await refundDue(trx, { kind: 'mall', order_no: paid.out_trade_no, user_id: paid.user_id, amount_fen: Number(paid.amount_fen), subject: `商城订单 ${orderId}（关闭后支付，库存不足）` }, now);
           return;
         }
         taken.push(l);
@@ -121,8 +122,11 @@ export const goodsOrderGoods: OrderGoods = {
       .where('order_id', '=', orderId)
       .where('order_status', '=', 1)
       .executeTakeFirst();
-    // A second payment of an order already paid (two cashiers confirmed) changes nothing more.
-    if (res.numUpdatedRows !== 1n) return;
+    // A second payment of an order already paid (two cashiers confirmed) changes nothing more, but is owed back.
+    if (res.numUpdatedRows !== 1n) {
+      await refundDue(trx, { kind: 'mall', order_no: paid.out_trade_no, user_id: paid.user_id, amount_fen: Number(paid.amount_fen), subject: `商城订单 ${orderId}（重复支付）` }, now);
+      return;
+    }
     for (const l of lines) {
       await trx.updateTable('goods').set((eb) => ({ goods_buy_sum: eb('goods_buy_sum', '+', 1) })).where('goods_id', '=', l.goods_id).execute();
     }

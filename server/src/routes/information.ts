@@ -125,7 +125,8 @@ function priceText(fen: number): string {
 }
 
 function listedNow(now: number) {
-  return <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q): Q => q.where('paid', '=', 1).where('end_at', '>', now) as Q;
+  // A settlement an operator rejected leaves the directory; others stay listed while they wait for review.
+  return <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q): Q => q.where('paid', '=', 1).where('end_at', '>', now).where('review_status', '!=', 'rejected') as Q;
 }
 
 export const informationGoods: OrderGoods = {
@@ -386,7 +387,8 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     // Owner and id in one conditional update: another user's settlement is left exactly as it was.
     const res = await db
       .updateTable('information')
-      .set({ simple, price_change, nickname: (b.name ?? '').trim(), mobile })
+      // An edited settlement goes back to the operators' queue.
+      .set({ simple, price_change, nickname: (b.name ?? '').trim(), mobile, review_status: 'pending' })
       .where('id', '=', sid)
       .where('user_id', '=', user.id)
       .executeTakeFirst();

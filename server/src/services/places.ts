@@ -176,3 +176,14 @@ export async function placeRefusal(db: Kysely<DB>, province: string, city: strin
   const km = distanceKm(lat, lon, Number(centre.lat_e6) / E6, Number(centre.lon_e6) / E6);
   return km <= (own ? SETTLED_CITY_KM : SETTLED_PROVINCE_KM) ? null : `商家位置不在${own ? city : province}，请重新选择商家地址`;
 }
+
+/**
+ * The district or city of a position from the gazetteer's own areas only, never from merchants'
+ * addresses: what a settlement's stated city is checked against, since its own address may be there.
+ */
+export async function areaAt(db: Kysely<DB>, lat: number, lon: number): Promise<{ province: string; city: string; address: string } | null> {
+  const near = (await nearest(db, lat, lon, NEAR_KM, [3])) ?? (await nearest(db, lat, lon, CITY_KM, [2]));
+  if (!near) return null;
+  const r = near.row;
+  return { province: r.province, city: r.city, address: `${r.province}${r.city && r.city !== r.province ? r.city : ''}${r.district}` };
+}

@@ -8,9 +8,9 @@ import { type Alert, type DeliveryResult, deliverAlerts, millRoute, priceAlerts,
 export class ImportError extends Error {
   constructor(
     readonly line: number,
-    message: string,
+    readonly reason: string,
   ) {
-    super(line > 0 ? `第${line}行：${message}` : message);
+    super(line > 0 ? `第${line}行：${reason}` : reason);
   }
 }
 
@@ -57,9 +57,12 @@ export function splitCsvLine(line: string): string[] | null {
 interface CsvRow {
   line: number;
   cells: Record<string, string>;
+  /** Why the line itself cannot be read (its quotes, its number of cells). */
+  error?: string;
 }
 
-function readCsv(text: string, columns: readonly string[], required: readonly string[]): CsvRow[] {
+/** The header and every data line; a fault of the header or an empty file is thrown. */
+function readRows(text: string, columns: readonly string[], required: readonly string[]): CsvRow[] {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   const header = splitCsvLine(lines[0] ?? '');
   if (!header || header.every((h) => h === '')) throw new ImportError(1, '缺少表头');
@@ -71,11 +74,18 @@ function readCsv(text: string, columns: readonly string[], required: readonly st
   for (let k = 1; k < lines.length; k++) {
     if (lines[k].trim() === '') continue;
     const cells = splitCsvLine(lines[k]);
-    if (!cells) throw new ImportError(k + 1, '引号不成对');
-    if (cells.length !== names.length) throw new ImportError(k + 1, `应有${names.length}列，实有${cells.length}列`);
-    rows.push({ line: k + 1, cells: Object.fromEntries(names.map((n, i) => [n, cells[i]])) });
+    if (!cells) rows.push({ line: k + 1, cells: {}, error: '引号不成对' });
+    else if (cells.length !== names.length) rows.push({ line: k + 1, cells: Object.fromEntries(names.map((n, i) => [n, cells[i] ?? ''])), error: `应有${names.length}列，实有${cells.length}列` });
+    else rows.push({ line: k + 1, cells: Object.fromEntries(names.map((n, i) => [n, cells[i]])) });
   }
   if (rows.length === 0) throw new ImportError(0, '文件中没有数据行');
+  return rows;
+}
+
+function readCsv(text: string, columns: readonly string[], required: readonly string[]): CsvRow[] {
+  const rows = readRows(text, columns, required);
+  const bad = rows.find((r) => r.error);
+  if (bad) throw new ImportError(bad.line, bad.error!);
   return rows;
 }
 
@@ -112,29 +122,132 @@ export interface ImportResult {
   alerts: DeliveryResult;
 }
 
-export async function importQuotes(db: Kysely<DB>, csv: string, now: number, push: PushProvider | null): Promise<ImportResult> {
-  const rows = readCsv(csv, QUOTE_COLUMNS, ['date', 'quote_id', 'price_low', 'price_high']);
-  const parsed = rows.map((r) => {
-    const day = r.cells.date;
-    if (!validDay(day)) throw new ImportError(r.line, 'date 应为 YYYY-MM-DD 日期');
-    const quoteId = idCell(r, 'quote_id');
-    const low = priceCell(r, 'price_low')!;
-    const high = priceCell(r, 'price_high')!;
-    if (low > high) throw new ImportError(r.line, 'price_low 不能高于 price_high');
-    const ave = priceCell(r, 'ave_price', true) ?? Math.round((low + high) / 2);
-    if (ave < low || ave > high) throw new ImportError(r.line, 'ave_price 应在最低价与最高价之间');
-    return { line: r.line, day, quoteId, low, high, ave };
-  });
+const QUOTE_REQUIRED = ['date', 'quote_id', 'price_low', 'price_high'];
+const MILL_REQUIRED = ['mill_id', 'time', 'price'];
+
+interface QuoteRow {
+  line: number;
+  day: string;
+  quoteId: number;
+  low: number;
+  high: number;
+  ave: number;
+}
+
+function quoteRow(r: CsvRow): QuoteRow {
+  const day = r.cells.date;
+  if (!validDay(day)) throw new ImportError(r.line, 'date 应为 YYYY-MM-DD 日期');
+  const quoteId = idCell(r, 'quote_id');
+  const low = priceCell(r, 'price_low')!;
+  const high = priceCell(r, 'price_high')!;
+  if (low > high) throw new ImportError(r.line, 'price_low 不能高于 price_high');
+  const ave = priceCell(r, 'ave_price', true) ?? Math.round((low + high) / 2);
+  if (ave < low || ave > high) throw new ImportError(r.line, 'ave_price 应在最低价与最高价之间');
+  return { line: r.line, day, quoteId, low, high, ave };
+}
+
+type QuoteInfo = { id: number; name: string; area_id: number; cate_id: number };
+
+async function quotesOf(db: Kysely<DB>, rows: { quoteId: number }[]): Promise<Map<number, QuoteInfo>> {
+  const ids = [...new Set(rows.map((p) => p.quoteId))];
+  const quotes = ids.length ? await db.selectFrom('quotes').select(['id', 'name', 'area_id', 'cate_id']).where('id', 'in', ids).execute() : [];
+  return new Map(quotes.map((q) => [q.id, q]));
+}
+
+/** What is wrong with each parsed row in the light of the others and of the quotes that exist. */
+function quoteProblems(parsed: QuoteRow[], byId: Map<number, QuoteInfo>): (ImportError | null)[] {
   const seen = new Map<string, number>();
-  for (const p of parsed) {
+  return parsed.map((p) => {
     const key = `${p.quoteId}|${p.day}`;
-    if (seen.has(key)) throw new ImportError(p.line, `与第${seen.get(key)}行重复（同一报价同一天）`);
-    seen.set(key, p.line);
+    const earlier = seen.get(key);
+    if (earlier === undefined) seen.set(key, p.line);
+    if (earlier !== undefined) return new ImportError(p.line, `与第${earlier}行重复（同一报价同一天）`);
+    if (!byId.has(p.quoteId)) return new ImportError(p.line, `报价 ${p.quoteId} 不存在`);
+    return null;
+  });
+}
+
+interface MillRow {
+  line: number;
+  millId: number;
+  at: number;
+  price: number;
+  content: string;
+}
+
+function millRow(r: CsvRow): MillRow {
+  const millId = idCell(r, 'mill_id');
+  const at = chinaTime(r.cells.time);
+  if (at === null) throw new ImportError(r.line, 'time 应为 YYYY-MM-DD HH:MM 的北京时间');
+  const price = priceCell(r, 'price')!;
+  const content = r.cells.content ?? '';
+  if ([...content].length > 500) throw new ImportError(r.line, 'content 不能超过500字');
+  if (content.includes('\u0000')) throw new ImportError(r.line, 'content 含有无效字符');
+  return { line: r.line, millId, at, price, content };
+}
+
+async function millsOf(db: Kysely<DB>, rows: { millId: number }[]) {
+  const ids = [...new Set(rows.map((p) => p.millId))];
+  const mills = ids.length
+    ? await db
+        .selectFrom('mills')
+        .innerJoin('mill_areas', 'mill_areas.id', 'mills.area_id')
+        .select(['mills.id', 'mills.short_name', 'mills.type', 'mill_areas.name as area'])
+        .where('mills.id', 'in', ids)
+        .execute()
+    : [];
+  return new Map(mills.map((m) => [m.id, m]));
+}
+
+export interface PreviewRow {
+  line: number;
+  cells: Record<string, string>;
+  /** The quote's or mill's name when it exists. */
+  name: string;
+  /** Why the row would stop the import, or null. */
+  error: string | null;
+}
+
+/**
+ * Every row of a file with the check the import would make of it, writing nothing: the operator sees
+ * all faults at once. A fault of the header or an empty file is thrown as the import throws it.
+ */
+export async function previewImport(db: Kysely<DB>, kind: 'quotes' | 'mills', csv: string): Promise<PreviewRow[]> {
+  const rows = kind === 'quotes' ? readRows(csv, QUOTE_COLUMNS, QUOTE_REQUIRED) : readRows(csv, MILL_COLUMNS, MILL_REQUIRED);
+  const parse = kind === 'quotes' ? quoteRow : millRow;
+  const parsed = rows.map((r) => {
+    if (r.error) return { row: r, error: r.error, value: null };
+    try {
+      return { row: r, error: null, value: parse(r) };
+    } catch (err) {
+      if (err instanceof ImportError) return { row: r, error: err.reason, value: null };
+      throw err;
+    }
+  });
+  let names = new Map<number, string>();
+  const later = new Map<number, string>();
+  if (kind === 'quotes') {
+    const good = parsed.flatMap((p) => (p.value ? [p.value as QuoteRow] : []));
+    const byId = await quotesOf(db, good);
+    names = new Map([...byId].map(([id, q]) => [id, q.name]));
+    quoteProblems(good, byId).forEach((e, k) => e && later.set(good[k].line, e.reason));
+  } else {
+    const good = parsed.flatMap((p) => (p.value ? [p.value as MillRow] : []));
+    const byId = await millsOf(db, good);
+    names = new Map([...byId].map(([id, m]) => [id, m.short_name]));
+    for (const g of good) if (!byId.has(g.millId)) later.set(g.line, `钢厂 ${g.millId} 不存在`);
   }
-  const ids = [...new Set(parsed.map((p) => p.quoteId))];
-  const quotes = await db.selectFrom('quotes').select(['id', 'name', 'area_id', 'cate_id']).where('id', 'in', ids).execute();
-  const byId = new Map(quotes.map((q) => [q.id, q]));
-  for (const p of parsed) if (!byId.has(p.quoteId)) throw new ImportError(p.line, `报价 ${p.quoteId} 不存在`);
+  return parsed.map((p) => {
+    const id = p.value ? ('quoteId' in p.value ? p.value.quoteId : p.value.millId) : 0;
+    return { line: p.row.line, cells: p.row.cells, name: names.get(id) ?? '', error: p.error ?? later.get(p.row.line) ?? null };
+  });
+}
+
+export async function importQuotes(db: Kysely<DB>, csv: string, now: number, push: PushProvider | null): Promise<ImportResult> {
+  const parsed = readCsv(csv, QUOTE_COLUMNS, QUOTE_REQUIRED).map(quoteRow);
+  const byId = await quotesOf(db, parsed);
+  const problem = quoteProblems(parsed, byId).find((p) => p !== null);
+  if (problem) throw problem;
 
   // Earlier days first, so each day's change is against the day the file itself may have brought.
   parsed.sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.line - b.line));
@@ -163,25 +276,8 @@ export async function importQuotes(db: Kysely<DB>, csv: string, now: number, pus
 }
 
 export async function importMillAdjustments(db: Kysely<DB>, csv: string, now: number, push: PushProvider | null): Promise<ImportResult> {
-  const rows = readCsv(csv, MILL_COLUMNS, ['mill_id', 'time', 'price']);
-  const parsed = rows.map((r) => {
-    const millId = idCell(r, 'mill_id');
-    const at = chinaTime(r.cells.time);
-    if (at === null) throw new ImportError(r.line, 'time 应为 YYYY-MM-DD HH:MM 的北京时间');
-    const price = priceCell(r, 'price')!;
-    const content = r.cells.content ?? '';
-    if ([...content].length > 500) throw new ImportError(r.line, 'content 不能超过500字');
-    if (content.includes('\u0000')) throw new ImportError(r.line, 'content 含有无效字符');
-    return { line: r.line, millId, at, price, content };
-  });
-  const ids = [...new Set(parsed.map((p) => p.millId))];
-  const mills = await db
-    .selectFrom('mills')
-    .innerJoin('mill_areas', 'mill_areas.id', 'mills.area_id')
-    .select(['mills.id', 'mills.short_name', 'mills.type', 'mill_areas.name as area'])
-    .where('mills.id', 'in', ids)
-    .execute();
-  const byId = new Map(mills.map((m) => [m.id, m]));
+  const parsed = readCsv(csv, MILL_COLUMNS, MILL_REQUIRED).map(millRow);
+  const byId = await millsOf(db, parsed);
   for (const p of parsed) if (!byId.has(p.millId)) throw new ImportError(p.line, `钢厂 ${p.millId} 不存在`);
 
   parsed.sort((a, b) => a.at - b.at || a.line - b.line);
