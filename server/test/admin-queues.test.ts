@@ -87,8 +87,9 @@ describe('tender review', () => {
     expect((await adminCall(t.app, reviewer, 'POST', `tenders/${auction}/approve`)).msg).toBe('已通过');
     const row = await t.db.selectFrom('entrust').select(['examine_status', 'starttime', 'endtime']).where('entrust_id', '=', auction).executeTakeFirstOrThrow();
     expect(row.examine_status).toBe(1);
-    expect(Number(row.endtime) - Number(row.starttime)).toBe(5 * 86_400_000);
     expect(Number(row.starttime)).toBe(t.clock());
+    // Five days from approval, on a whole second like every tender's end.
+    expect(Number(row.endtime)).toBe(Math.floor(t.clock() / 1000) * 1000 + 5 * 86_400_000);
     expect(await board()).toContain(auction);
     expect((await messages(owner.id))[0].title).toBe('招标已通过审核');
     // Twice is refused, and the queue no longer holds it.
@@ -228,12 +229,13 @@ describe('settlements', () => {
   test('new settlements wait with a check of their position; a rejected one leaves the directory and its payment is owed back', async () => {
     const owner = await user('13900034001');
     const honest = await apply(owner, '南海废钢基地', '23.029', '113.143');
-    const far = await apply(owner, '远方回收站', '39.904', '116.407');
+    // Far positions are refused at submission; a neighbouring city still reaches the queue, flagged.
+    const far = await apply(owner, '远方回收站', '23.268', '113.318');
     await pay(owner, far);
     const queue = (await adminCall(t.app, reviewer, 'GET', 'settlements')).data as { id: number; position: { result: string; text: string }; pictures: string[] }[];
     expect(queue.find((s) => s.id === honest)!.position.result).toBe('ok');
     const flagged = queue.find((s) => s.id === far)!;
-    expect(flagged.position).toMatchObject({ result: 'mismatch', text: expect.stringContaining('北京') });
+    expect(flagged.position).toMatchObject({ result: 'mismatch', text: expect.stringContaining('广州') });
     expect(flagged.pictures).toHaveLength(1);
     expect(JSON.stringify(await directory())).toContain('远方回收站');
 

@@ -61,6 +61,8 @@ describe('quote entry', () => {
     const day = nextDay(last.info_date);
     const { user_info } = await quickLogin(t.app, '13900041001');
     const member = Number(user_info.userid);
+    // Alerts go only to members whose quote membership runs.
+    await t.db.insertInto('memberships').values({ user_id: member, quote_vip_endtime: t.clock() + 30 * 86_400_000, auction_vip_endtime: 0, demand_vip_endtime: 0, updated_at: t.clock() }).execute();
     const above = Number(last.ave_price) + 500;
     await t.db.insertInto('price_alerts').values({ user_id: member, target: 'quote', target_id: last.quote_id, above, below: null, created_at: t.clock() }).execute();
     const csv = `date,quote_id,price_low,price_high,ave_price\n${day},${last.quote_id},${above},${above + 200},${above + 100}\n`;
