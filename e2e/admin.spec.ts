@@ -221,6 +221,12 @@ test('a quotes clerk enters a day\'s price in the table, previews it, and the me
   ) as { id: number; name: string; day: string; ave: number; prev: number | null };
   const above = Math.max(q.ave, q.prev ?? 0) + 500;
   withDb((db) => db.prepare("insert into price_alerts (user_id, target, target_id, above, below, created_at) values (?, 'quote', ?, ?, null, ?)").run(member.user_info.userid, q.id, above, Date.now()));
+  // Alerts reach members whose quote membership runs.
+  withDb((db) =>
+    db
+      .prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, ?, 0, 0, ?) on conflict (user_id) do update set quote_vip_endtime = excluded.quote_vip_endtime')
+      .run(member.user_info.userid, Date.now() + 30 * 86_400_000, Date.now()),
+  );
 
   const { password, secret } = addOperator('hang.clerk', 'quotes');
   await logIn(page, 'hang.clerk', password, totpCode(secret, Date.now()));

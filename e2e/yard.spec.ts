@@ -229,7 +229,8 @@ test('offline, a listing and a quote not seen before say the network is down ins
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
   await context.setOffline(true);
-  await cards.first().click();
+  // A card with a clip opens the feed, not the listing; other tests may have published one on top.
+  await cards.filter({ hasNot: page.locator('.home-card__play') }).first().click();
   const listing = shown(page.locator('.si'));
   await expect(offlineWord(listing)).toContainText('网络不可用');
   for (const placeholder of ['紧急供应', '企业货源', '1/0', '结束倒计时']) await expect(listing).not.toContainText(placeholder);

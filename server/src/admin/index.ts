@@ -13,6 +13,7 @@ import { absoluteUrl } from '../http/urls';
 import { yuan } from '../routes/membership';
 import { ImportError, importMillAdjustments, importQuotes, previewImport } from '../services/quote-import';
 import { areaAt } from '../services/places';
+import { listingsChangedIn } from '../services/listing-changes';
 import * as q from './queries';
 import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, positionCheck, reasonOf, referenceOf, salesPerDay, reviewKinds, sessionCookie, type Action } from './rules';
 
@@ -268,6 +269,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       await q.tellUser(trx, before.user_id, '货源已被下架', `您发布的「${before.title}」已被下架：${reason}`, now);
       return { status: 0, reason, reports_resolved: resolved };
     });
+    // The board keeps pages for a few seconds; a taken-down listing must leave it now.
+    listingsChangedIn(db);
     return ok(result, '已下架');
   });
 
@@ -309,6 +312,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     const user = await userOr404(req.params.id);
     if (user.suspended_at !== null) throw new ApiError(409, '该用户已停用');
     const result = await audited(req, op, { action: 'user.suspend', target_type: 'user', target_id: user.id, before: { suspended: false } }, (trx) => q.suspendUser(trx, user.id, reason, app.now()));
+    listingsChangedIn(db);
     return ok(result, '已停用');
   });
 
@@ -317,6 +321,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     const user = await userOr404(req.params.id);
     if (user.suspended_at === null) throw new ApiError(409, '该用户未停用');
     const result = await audited(req, op, { action: 'user.restore', target_type: 'user', target_id: user.id, before: { suspended: true, reason: user.suspend_reason } }, (trx) => q.restoreUser(trx, user.id));
+    listingsChangedIn(db);
     return ok(result, '已恢复');
   });
 
