@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: relative paths in the settings are taken from here, whatever the working folder. */
@@ -42,6 +42,10 @@ export interface ServerConfig {
   sessionIdleMs: number;
   /** A back-office session unused this long ends (ms). */
   operatorIdleMs: number;
+  /** Key that seals the operators' TOTP secrets (OPERATOR_SECRET_KEY, 64 hex digits); null = the key file. */
+  operatorSecretKey: Buffer | null;
+  /** Where the sealing key is kept when no OPERATOR_SECRET_KEY is set: beside a database file, else data/. */
+  operatorKeyFile: string;
   /** A session ends this long after its login, however busy (ms). */
   sessionMaxMs: number;
   /** Origins allowed to call the service from another origin (the phone build's); empty = none. */
@@ -226,6 +230,18 @@ export function sandboxRefusal(config: Pick<ServerConfig, 'sandbox' | 'sandboxAl
   return `the sandbox providers (SANDBOX, on by default) confirm payments and logins without any provider; ${production ? 'NODE_ENV is production' : 'PUBLIC_URL is https'}: set SANDBOX=0, or SANDBOX_ALLOW_PRODUCTION=1 to run them there on purpose`;
 }
 
+function parseSecretKey(raw: string | undefined): Buffer | null {
+  if (raw === undefined) return null;
+  if (!/^[0-9a-f]{64}$/i.test(raw)) throw new ConfigError('OPERATOR_SECRET_KEY must be 64 hex digits (32 random bytes)');
+  return Buffer.from(raw, 'hex');
+}
+
+function operatorKeyFileOf(raw: string | undefined, databaseFile: string): string {
+  if (raw !== undefined) return fromRoot(raw);
+  if (databaseFile === '' || databaseFile === ':memory:') return fromRoot('data/operator.key');
+  return join(dirname(databaseFile), 'operator.key');
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -261,6 +277,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
     sessionIdleMs: parseDays(value(env, 'SESSION_IDLE_DAYS'), 'SESSION_IDLE_DAYS', 30),
     operatorIdleMs: parseCount(value(env, 'OPERATOR_IDLE_MINUTES'), 'OPERATOR_IDLE_MINUTES', 30, 1440) * 60_000,
+    operatorSecretKey: parseSecretKey(value(env, 'OPERATOR_SECRET_KEY')),
+    operatorKeyFile: operatorKeyFileOf(value(env, 'OPERATOR_KEY_FILE'), parseDatabaseUrl(value(env, 'DATABASE_URL'))),
     sessionMaxMs: parseDays(value(env, 'SESSION_MAX_DAYS'), 'SESSION_MAX_DAYS', 180),
     corsOrigins: parseOrigins(value(env, 'CORS_ORIGINS'), 'CORS_ORIGINS'),
     avatarHosts: parseHosts(value(env, 'AVATAR_HOSTS'), 'AVATAR_HOSTS'),

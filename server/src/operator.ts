@@ -13,6 +13,7 @@ import { ImportError, importMillAdjustments, importQuotes } from './services/quo
 import { hashPassword } from './services/password';
 import { createOperator, operatorByName, writeAudit } from './admin/queries';
 import { ROLES, isRole, newTotpSecret, oneTimePassword, totpUri } from './admin/rules';
+import { operatorKey, sealSecret } from './admin/sealed';
 
 const COMMANDS = { 'import-quotes': importQuotes, 'import-mills': importMillAdjustments } as const;
 const USAGE = `usage: npm run operator -- import-quotes <file.csv> | import-mills <file.csv> | add-operator <name> [${ROLES.join('|')}]`;
@@ -53,7 +54,7 @@ async function addOperator(name: string | undefined, role: string | undefined, e
     const password = oneTimePassword();
     const secret = newTotpSecret();
     const now = Date.now();
-    const id = await createOperator(db, { name, password_hash: await hashPassword(password), totp_secret: secret, role: chosen }, now);
+    const id = await createOperator(db, { name, password_hash: await hashPassword(password), totp_secret: sealSecret(operatorKey(config), secret), role: chosen }, now);
     await writeAudit(db, { operator: null, name: 'operator command', action: 'operator.create', target_type: 'operator', target_id: id, after: { name, role: chosen } }, now);
     out(`已创建后台账号 ${name}（${chosen}）`);
     out(`一次性密码（首次登录后须修改）：${password}`);

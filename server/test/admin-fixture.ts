@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { createOperator } from '../src/admin/queries';
 import { newTotpSecret, totpCode } from '../src/admin/rules';
+import { operatorKey, sealSecret } from '../src/admin/sealed';
 import type { Role } from '../src/admin/tables';
 import { hashPassword } from '../src/services/password';
 import type { TestApp } from './helper';
@@ -34,7 +35,7 @@ export async function adminCall(app: FastifyInstance, s: Pick<OperatorSession, '
  */
 export async function operator(t: TestApp, name: string, role: Role, opts: { changed?: boolean } = {}): Promise<OperatorSession> {
   const secret = newTotpSecret();
-  const id = await createOperator(t.db, { name, password_hash: await hashPassword(OPERATOR_PASSWORD), totp_secret: secret, role }, t.clock());
+  const id = await createOperator(t.db, { name, password_hash: await hashPassword(OPERATOR_PASSWORD), totp_secret: sealSecret(operatorKey(t.config), secret), role }, t.clock());
   if (opts.changed !== false) await t.db.updateTable('operators').set({ must_change_password: 0 }).where('id', '=', id).execute();
   return { name, role, secret, ...(await login(t, name, secret)) };
 }

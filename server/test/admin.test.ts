@@ -1,7 +1,12 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runOperator } from '../src/operator';
 import { totpCode } from '../src/admin/rules';
+import { openSecret, operatorKey, sealSecret } from '../src/admin/sealed';
+import { loadConfig } from '../src/config';
 import { buildTestApp, post, quickLogin, type TestApp } from './helper';
 import { adminCall, login, operator, OPERATOR_PASSWORD, type OperatorSession } from './admin-fixture';
 
@@ -73,6 +78,30 @@ describe('login', () => {
     // A right code with the wrong password is refused like any other.
     t.clock.advance(30_000);
     expect((await adminCall(t.app, null, 'POST', 'login', { name: 'totp', password: 'not-the-password', code: totpCode(s.secret, t.clock()) })).status).toBe(401);
+  });
+
+  test('the TOTP secret is sealed at rest: the database holds no usable secret, and a seal of another key opens no login', async () => {
+    const s = await operator(t, 'sealed', 'quotes');
+    const row = await t.db.selectFrom('operators').select('totp_secret').where('name', '=', 'sealed').executeTakeFirstOrThrow();
+    expect(row.totp_secret).not.toContain(s.secret);
+    expect(openSecret(operatorKey(t.config), row.totp_secret)).toBe(s.secret);
+    // A database moved under another key (or a damaged value) refuses the right code like a wrong one.
+    for (const stored of [sealSecret(randomBytes(32), s.secret), s.secret, 'v1.AAAA']) {
+      await t.db.updateTable('operators').set({ totp_secret: stored }).where('name', '=', 'sealed').execute();
+      t.clock.advance(30_000);
+      const res = await adminCall(t.app, null, 'POST', 'login', { name: 'sealed', password: OPERATOR_PASSWORD, code: totpCode(s.secret, t.clock()) });
+      expect([res.status, res.msg]).toEqual([401, '账号、密码或动态码不正确']);
+    }
+  });
+
+  test('without OPERATOR_SECRET_KEY the key is made once in a file only its owner reads, and kept', () => {
+    const file = join(t.dir, 'keys', 'operator.key');
+    const key = operatorKey({ operatorSecretKey: null, operatorKeyFile: file });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(key.toString('hex'));
+    const given = randomBytes(32);
+    expect(operatorKey({ operatorSecretKey: given, operatorKeyFile: file })).toBe(given);
+    expect(() => loadConfig({ OPERATOR_SECRET_KEY: 'short' })).toThrow('OPERATOR_SECRET_KEY must be 64 hex digits');
   });
 
   test('the sixth attempt on one account within 15 minutes is refused even when right', async () => {

@@ -15,6 +15,7 @@ import { ImportError, importMillAdjustments, importQuotes, previewImport } from 
 import { areaAt } from '../services/places';
 import { listingsChangedIn } from '../services/listing-changes';
 import * as q from './queries';
+import { openSecret, operatorKey } from './sealed';
 import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, positionCheck, reasonOf, referenceOf, salesPerDay, reviewKinds, sessionCookie, type Action } from './rules';
 
 export const ADMIN_API = '/admin/api';
@@ -121,7 +122,9 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       }
       // The password is checked even for an unknown name, so the answer's time tells nothing.
       const passwordOk = await verifyPassword(req.body.password, found?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
-      const step = found && passwordOk ? acceptedStep(found.totp_secret, req.body.code.trim(), now, Number(found.totp_step)) : null;
+      const secret = found && passwordOk ? openSecret(operatorKey(config), found.totp_secret) : null;
+      if (found && passwordOk && secret === null) req.log.warn({ operator: found.id }, 'operator TOTP secret cannot be opened with this key');
+      const step = secret !== null ? acceptedStep(secret, req.body.code.trim(), now, Number(found!.totp_step)) : null;
       if (!found || step === null || !(await q.claimTotpStep(db, found.id, step))) {
         await q.writeAudit(db, { operator: null, name: logged, action: 'login.refused', ip: req.ip }, now);
         throw new ApiError(401, '账号、密码或动态码不正确');

@@ -9,7 +9,7 @@ export interface OperatorsTable {
   name: string;
   /** The users' scrypt form. */
   password_hash: string;
-  /** base32 TOTP secret. */
+  /** base32 TOTP secret, sealed under the operator key (see sealed.ts). */
   totp_secret: string;
   /** The newest 30-second step whose code was accepted. */
   totp_step: Defaulted<number>;

@@ -10,7 +10,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', ...autoId(db))
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
-    // base32 TOTP secret; the console needs it in the clear to check codes, like any authenticator
+    // base32 TOTP secret, sealed under a key kept outside the database
     .addColumn('totp_secret', 'text', (c) => c.notNull())
     // the newest 30-second step a code was accepted for: a code is never accepted twice
     .addColumn('totp_step', TIME, (c) => c.notNull().defaultTo(0))
