@@ -243,6 +243,9 @@ describe('settlements', () => {
     const rejected = await adminCall(t.app, reviewer, 'POST', `settlements/${far}/reject`, { reason: '地址与定位不符' });
     expect(rejected.data.refunds_due).toHaveLength(1);
     expect(JSON.stringify(await directory())).not.toContain('远方回收站');
+    // Nor does it open by its id, except for its owner.
+    const detail = async (s?: Session) => (await api(`information/information_detail/${far}`, {}, s)).code;
+    expect([await detail(), await detail(await user('13900034002')), await detail(owner)]).toEqual([404, 404, 200]);
     expect((await messages(owner.id))[0]).toEqual({ title: '入驻申请未通过审核', comment: expect.stringContaining('地址与定位不符') });
     expect(await t.db.selectFrom('refunds').select('kind').where('order_no', '=', rejected.data.refunds_due[0]).executeTakeFirstOrThrow()).toEqual({ kind: 'settlement' });
     const pending = ((await adminCall(t.app, reviewer, 'GET', 'settlements')).data as { id: number }[]).map((s) => s.id);

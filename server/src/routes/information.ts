@@ -283,15 +283,16 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     };
   }
 
-  // The id is part of the path; the page is read without a login. A settlement not paid or past its
-  // term is its owner's alone (the edit screen loads it): to anyone else it does not exist.
+  // The id is part of the path; the page is read without a login. A settlement not paid, past its
+  // term or rejected by the operators is its owner's alone (the edit screen loads it): to anyone else
+  // it does not exist.
   app.post<{ Params: { id: string } }>('/information/information_detail/:id', { schema: { body: noFields } }, async (req) => {
     const sid = idOf(req.params.id);
     if (sid === null) throw new ApiError(404, '入驻信息不存在');
     const user = await optionalUser(req);
     const now = app.now();
-    const s = await db.selectFrom('information').select(['user_id', 'paid', 'end_at']).where('id', '=', sid).executeTakeFirst();
-    const listed = !!s && Number(s.paid) === 1 && Number(s.end_at) > now;
+    const s = await db.selectFrom('information').select(['user_id', 'paid', 'end_at', 'review_status']).where('id', '=', sid).executeTakeFirst();
+    const listed = !!s && Number(s.paid) === 1 && Number(s.end_at) > now && s.review_status !== 'rejected';
     if (!s || (!listed && s.user_id !== user?.id)) throw new ApiError(404, '入驻信息不存在');
     if (listed && (await freshView(db, 'information', sid, viewerKey(req, user), now))) {
       await db.updateTable('information').set((eb) => ({ looksum: eb('looksum', '+', 1) })).where('id', '=', sid).execute();
