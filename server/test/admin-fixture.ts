@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { createOperator } from '../src/admin/queries';
 import { newTotpSecret, totpCode } from '../src/admin/rules';
-import type { Role } from '../src/admin/tables';
+import type { Role } from '../src/db/operatorTables';
 import { hashPassword } from '../src/services/password';
 import type { TestApp } from './helper';
 

@@ -10,7 +10,7 @@ import { ApiError, ok } from '../http/envelope';
 import { hashPassword, verifyPassword } from '../services/password';
 import { AUCTION_MS, KIND_NAMES, pictures, wholeSecond } from '../routes/entrust';
 import { absoluteUrl } from '../http/urls';
-import { yuan } from '../routes/membership';
+import { yuan } from '../kernel/money';
 import { ImportError, importMillAdjustments, importQuotes, previewImport } from '../services/quote-import';
 import { areaAt } from '../services/places';
 import * as q from './queries';

@@ -3,7 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema';
 import { containsPattern, likeEscaped } from '../db/portable';
 import { hit, reset } from '../services/limits';
-import type { Role } from './tables';
+import type { Role } from '../db/operatorTables';
 import { reviewKinds, sha256 } from './rules';
 
 type Db = Kysely<DB>;

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
-import type { AdminDB } from '../admin/tables';
+import type { AdminDB } from './operatorTables';
 
 // Times are milliseconds since 1970 (integers); flags are 0/1 integers, so the same columns fit PostgreSQL later.
 export interface UsersTable {

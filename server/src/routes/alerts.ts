@@ -5,7 +5,7 @@ import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, oneOf, text } from '../http/schema';
 import { ALERT_KINDS, type AlertKind, boardRoute, millRoute, quoteRoute, type SearchFilters, switchesOf } from '../services/alerts';
-import { membershipOf, type MembershipField } from './membership';
+import { membershipOf, type MembershipField } from '../kernel/memberships';
 import { METAL_REFUSAL, SCRAP_REFUSAL } from './quote';
 
 /** Saved searches one user may keep. */

@@ -9,11 +9,13 @@ import { absoluteUrl } from '../http/urls';
 import { picturesOf, requireOwnUploads } from '../services/uploads';
 import { containsText } from '../db/portable';
 import { ENTRUST_SEARCH } from '../db/migrations/0020_search';
-import { chinaTimeText, membershipOf, yuan } from './membership';
+import { chinaDayStart, chinaTimeText } from '../kernel/chinaTime';
+import { membershipOf } from '../kernel/memberships';
+import { yuan } from '../kernel/money';
 import { deliverAlerts, tenderOfferRoute } from '../services/alerts';
 import { outbidText } from '../services/alert-scheduler';
 import { registerCollectionKind } from './demand';
-import { registerOrderGoods, type OrderGoods } from './order';
+import { registerOrderGoods, type OrderGoods } from '../kernel/orderGoods';
 import { freshView, viewerKey } from '../services/views';
 import { kindWaitsForReview, refundDue } from '../admin/queries';
 
@@ -64,13 +66,6 @@ export const SCRAP_CODES: Readonly<Record<string, string>> = {
   黄铜: '11', 紫铜: '12', 废铝: '13', 废钢: '15', 不锈钢: '22', 电线电缆: '23', 含铜废料: '24', 镀金镀银: '31', 稀有金属: '35',
   贵金属: '41', 废锡: '42', 废锌: '43', 废铅: '46', 电池: '47', 电子脚: '51', 线路板: '60', 变压器: '61', 马达: '62', 塑料: '63',
 };
-
-const CHINA_OFFSET_MS = 8 * 3600_000;
-
-/** Start of the China-time day that `now` falls in. */
-export function chinaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 - CHINA_OFFSET_MS;
-}
 
 /**
  * End times count in whole seconds: the end text the screens show and count down to has no

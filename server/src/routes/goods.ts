@@ -8,8 +8,10 @@ import { ApiError, ok } from '../http/envelope';
 import { digits, form, id, noFields, oneOf, text, toInt } from '../http/schema';
 import { absoluteMarkup, absoluteUrl } from '../http/urls';
 import { writeGoodsPictures } from '../db/seed/goods';
-import { chinaTimeText, yuan } from './membership';
-import { type OrderGoods, type PayType, registerOrderGoods, startPayment } from './order';
+import { chinaTimeText } from '../kernel/chinaTime';
+import { yuan } from '../kernel/money';
+import { type OrderGoods, type PayType, registerOrderGoods } from '../kernel/orderGoods';
+import { startPayment } from './order';
 import { refundDue } from '../admin/queries';
 
 export const GOODS_PAGE_SIZE = 10;

@@ -14,9 +14,10 @@ import { picturesOf, requireOwnUploads, uploadPathOf } from '../services/uploads
 import { boxAround, coordinate, distanceKm, E6, kmText, toE6, validLat, validLon, WHOLE_EARTH_KM } from '../services/geo';
 import { addAddressPlace, placeRefusal } from '../services/places';
 import { freshView, viewerKey } from '../services/views';
-import { addTerm, chinaTimeText, yuan } from './membership';
+import { addTerm, chinaTimeText } from '../kernel/chinaTime';
+import { yuan } from '../kernel/money';
 import { writeInformationPictures } from '../db/seed/information';
-import { registerOrderGoods, type OrderGoods } from './order';
+import { registerOrderGoods, type OrderGoods } from '../kernel/orderGoods';
 
 export const MERCHANT_TYPES: Readonly<Record<number, string>> = {
   1: '废品回收',

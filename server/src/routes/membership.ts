@@ -4,77 +4,11 @@ import type { DB } from '../db/schema';
 import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { noFields } from '../http/schema';
-import type { OrderGoods } from './order';
+import { addTerm } from '../kernel/chinaTime';
+import { ENTRUST_GAIN_KEY, ENTRUST_RULE_KEY, endtimeText, FIELD_OF_VIP_TYPE, membershipOf, termText, VIP_NAMES, VIP_REMARKS_KEY } from '../kernel/memberships';
+import { yuan } from '../kernel/money';
+import type { OrderGoods } from '../kernel/orderGoods';
 
-export type MembershipField = 'quote_vip_endtime' | 'auction_vip_endtime' | 'demand_vip_endtime';
-
-/** Which end time a price entry's `vip_type` moves: 1 metal quotes, 2 source, 3 scrap-steel quotes. */
-export const FIELD_OF_VIP_TYPE: Record<number, MembershipField> = {
-  1: 'quote_vip_endtime',
-  2: 'demand_vip_endtime',
-  3: 'auction_vip_endtime',
-};
-
-export const VIP_NAMES: Record<number, string> = { 1: '金属报价会员', 2: '货源会员', 3: '废钢报价会员' };
-
-/** Settings keys of the record's texts. */
-export const VIP_REMARKS_KEY = 'vip_remarks';
-export const ENTRUST_RULE_KEY = 'entrust_rule';
-export const ENTRUST_GAIN_KEY = 'entrust_gain';
-
-// The marketplace keeps China time (no daylight saving), whatever zone the machine runs in.
-const CHINA_OFFSET_MS = 8 * 3600_000;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD HH:mm:ss" in China time; the client shows it as it stands. */
-export function chinaTimeText(ms: number): string {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
-
-/**
- * An end time as the record carries it: 0 for none, else its display text. A lapsed membership is
- * no membership, and the client never compares end times with its clock, so the service does.
- */
-export function endtimeText(ms: number, now: number): 0 | string {
-  return ms > now ? chinaTimeText(ms) : 0;
-}
-
-/**
- * The end of a term that starts at `from`: days exactly, months and years by the calendar in China
- * time, a day that the target month lacks becoming its last day (31 Jan + 1 month = 28/29 Feb).
- */
-export function addTerm(from: number, count: number, unit: string | null): number {
-  if (unit === null || unit === '天') return from + count * 86_400_000;
-  const months = unit === '年' ? count * 12 : count;
-  const d = new Date(from + CHINA_OFFSET_MS);
-  const day = d.getUTCDate();
-  d.setUTCDate(1);
-  d.setUTCMonth(d.getUTCMonth() + months);
-  const lastDay = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0)).getUTCDate();
-  d.setUTCDate(Math.min(day, lastDay));
-  return d.getTime() - CHINA_OFFSET_MS;
-}
-
-/** Yuan text of an amount in fen, always with two decimals ("198.00"). */
-export function yuan(fen: number): string {
-  return `${Math.trunc(fen / 100)}.${pad(fen % 100)}`;
-}
-
-export function termText(count: number, unit: string | null): string {
-  return `${count}${unit ?? '天'}`;
-}
-
-/** The three end times of a user in ms (0 = none); other areas use it for their own membership checks. */
-export async function membershipOf(db: Kysely<DB>, userId: number): Promise<Record<MembershipField, number>> {
-  const row = await db
-    .selectFrom('memberships')
-    .select(['quote_vip_endtime', 'auction_vip_endtime', 'demand_vip_endtime'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row ?? { quote_vip_endtime: 0, auction_vip_endtime: 0, demand_vip_endtime: 0 };
-}
 
 /**
  * Membership orders: priced from the service's price table, and on payment the membership runs on

@@ -9,7 +9,8 @@ import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, oneOf, text } from '../http/schema';
 import { absoluteMarkup } from '../http/urls';
-import { chinaTimeText, membershipOf, type MembershipField } from './membership';
+import { chinaTimeText } from '../kernel/chinaTime';
+import { membershipOf, type MembershipField } from '../kernel/memberships';
 import { sheetTitle, writeQuotePictures } from '../db/seed/quote';
 
 export const METAL_REFUSAL = '开通金属报价会员后才能查看报价';

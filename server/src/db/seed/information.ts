@@ -4,10 +4,10 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOTICE_KEY } from '../../routes/information';
-import { addTerm } from '../../routes/membership';
+import { addTerm } from '../../kernel/chinaTime';
 import { toE6 } from '../../services/geo';
 import { addAddressPlace } from '../../services/places';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 
 export const INFORMATION_PICTURE_PATH = '/uploads/seed/information/';
 
