@@ -11,7 +11,7 @@ import { writeGoodsPictures } from '../db/seed/goods';
 import { chinaTimeText } from '../kernel/chinaTime';
 import { yuan } from '../kernel/money';
 import { type OrderGoods, type PayType, registerOrderGoods } from '../kernel/orderGoods';
-import { startPayment } from './order';
+import { startPayment } from '../orders/store';
 import { refundDue } from '../admin/queries';
 
 export const GOODS_PAGE_SIZE = 10;

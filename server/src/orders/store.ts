@@ -1,14 +1,56 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { User } from '../db/schema';
-import { requireUser } from '../http/auth';
-import { ApiError, ok } from '../http/envelope';
-import { form, oneOf, text } from '../http/schema';
+import type { Kysely } from 'kysely';
+import type { DB, User } from '../db/schema';
+import { ApiError } from '../http/envelope';
+import { addTerm } from '../kernel/chinaTime';
+import { FIELD_OF_VIP_TYPE, membershipOf, termText, VIP_NAMES } from '../kernel/memberships';
+import { goodsOf, PROVIDER_OF_PAY_TYPE, type OrderGoods, type OrderType, type PayGateway, type PayProvider, type PayType, type PricedOrder } from '../kernel/orderGoods';
 import { createSandboxGateway } from '../sandbox/pay';
-import { goodsOf, PROVIDER_OF_PAY_TYPE, registerOrderGoods, type OrderType, type PayGateway, type PayProvider, type PayType, type PricedOrder } from '../kernel/orderGoods';
-import { vipGoods } from './membership';
 
-registerOrderGoods('vip', vipGoods);
+/** The wallet's price list: every entry on sale, by kind and the operators' order. */
+export function vipPriceList(db: Kysely<DB>) {
+  return db
+    .selectFrom('vip_prices')
+    .selectAll()
+    .where('active', '=', 1)
+    .orderBy('vip_type')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * Membership orders: priced from the service's price table, and on payment the membership runs on
+ * from the later of now and its current end, so an early renewal loses no day.
+ */
+export const vipGoods: OrderGoods = {
+  async price(db, _user, fields) {
+    const raw = fields.vip_id ?? '';
+    if (raw === '') throw new ApiError(400, '请选择会员套餐');
+    if (!/^[1-9][0-9]{0,8}$/.test(raw)) throw new ApiError(400, '会员套餐编号格式不正确');
+    const entry = await db.selectFrom('vip_prices').selectAll().where('id', '=', Number(raw)).where('active', '=', 1).executeTakeFirst();
+    if (!entry) throw new ApiError(404, '会员套餐不存在或已下架');
+    return {
+      target_id: entry.id,
+      price_id: null,
+      amount_fen: entry.price_fen,
+      subject: `${VIP_NAMES[entry.vip_type]} ${termText(entry.vip_year, entry.date_unit)}`,
+    };
+  },
+  async grant(trx, order, now) {
+    // Price entries are never rewritten once sold (a new term is a new entry), so the entry read here is the one bought.
+    const entry = await trx.selectFrom('vip_prices').selectAll().where('id', '=', order.target_id).executeTakeFirstOrThrow();
+    const field = FIELD_OF_VIP_TYPE[entry.vip_type];
+    const current = await membershipOf(trx, order.user_id);
+    const end = addTerm(Math.max(now, current[field]), entry.vip_year, entry.date_unit);
+    await trx
+      .insertInto('memberships')
+      .values({ user_id: order.user_id, quote_vip_endtime: 0, auction_vip_endtime: 0, demand_vip_endtime: 0, [field]: end, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ [field]: end, updated_at: now }))
+      .execute();
+  },
+};
 
 const gateways = new WeakMap<FastifyInstance, PayGateway | null>();
 
@@ -87,53 +129,4 @@ export async function applyNotification(app: FastifyInstance, provider: PayProvi
     await goodsOf(order.type as OrderType).grant(trx, { ...order, paid_at: now }, now);
     return 'paid';
   });
-}
-
-interface CreateOrderBody {
-  type: 'vip' | 'information' | 'entrust';
-  pay_type: '1' | '2';
-  vip_id?: string;
-  id?: string;
-  price_id?: string;
-  entrust_id?: string;
-}
-
-// Ids are checked by each kind of goods, so that an empty or odd id gets that kind's own message.
-const orderBody = form(
-  {
-    type: oneOf('vip', 'information', 'entrust'),
-    pay_type: oneOf('1', '2'),
-    vip_id: text({ max: 20 }),
-    id: text({ max: 20 }),
-    price_id: text({ max: 20 }),
-    entrust_id: text({ max: 20 }),
-  },
-  ['type', 'pay_type'],
-);
-
-/** Providers may add fields of their own; every value is a short text. */
-const notificationBody = {
-  type: 'object',
-  maxProperties: 40,
-  additionalProperties: { type: 'string', maxLength: 2048 },
-} as const;
-
-export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: CreateOrderBody }>('/order/create_order', { schema: { body: orderBody } }, async (req) => {
-    const user = await requireUser(req);
-    const { type, pay_type, ...rest } = req.body;
-    const fields: Record<string, string> = {};
-    for (const [k, v] of Object.entries(rest)) if (typeof v === 'string') fields[k] = v.trim();
-    const priced = await goodsOf(type).price(app.db, user, fields);
-    return ok(await startPayment(app, user, type, priced, Number(pay_type) as PayType), '下单成功');
-  });
-
-  app.post<{ Params: { provider: PayProvider }; Body: Record<string, string> }>(
-    '/order/notify/:provider',
-    { schema: { params: form({ provider: oneOf('wxpay', 'alipay') }, ['provider']), body: notificationBody } },
-    async (req) => {
-      const outcome = await applyNotification(app, req.params.provider, req.body, req);
-      return ok({ status: outcome }, 'SUCCESS');
-    },
-  );
 }
