@@ -17,6 +17,8 @@ import { DEMAND_SEARCH } from '../db/migrations/0006_demand';
 import { deliverAlerts, listingAlerts } from '../services/alerts';
 import { freshView, viewerKey } from '../services/views';
 import { onListingsChanged } from '../services/listing-changes';
+import { type CollectedRow, collectionKinds, registerCollectionKind } from '../kernel/collections';
+import { pictures } from '../kernel/pictures';
 
 /** Rows of one board page. */
 export const PAGE_SIZE = 10;
@@ -107,40 +109,7 @@ export function endtimeText(endMs: number): string {
   return endMs > 0 ? chinaTimeText(endMs) : LONG_TERM;
 }
 
-function pictures(raw: string): string[] {
-  try {
-    const list = JSON.parse(raw) as unknown;
-    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 // ---- collections of other areas ----------------------------------------------------------------
-
-export interface CollectedRow {
-  id: number;
-  img: string;
-  title: string;
-  amount: string | number;
-  unit: string;
-  province: string;
-  city: string;
-  people: number;
-}
-
-/** What an area tells the collections about its own items (the tenders register type 2). */
-export interface CollectionKind {
-  exists(db: Kysely<DB>, targetId: number): Promise<boolean>;
-  /** The rows of these ids, in any order; ids that no longer exist are left out. */
-  rows(db: Kysely<DB>, targetIds: number[], config: FastifyInstance['config']): Promise<CollectedRow[]>;
-}
-
-const collectionKinds = new Map<number, CollectionKind>();
-
-export function registerCollectionKind(type: number, kind: CollectionKind): void {
-  collectionKinds.set(type, kind);
-}
 
 registerCollectionKind(1, {
   async exists(db, targetId) {

@@ -7,7 +7,7 @@ import homeRoutes from './home';
 import membershipRoutes from '../orders/membershipRoutes';
 import orderRoutes from '../orders/routes';
 import demandRoutes from './demand';
-import entrustRoutes from './entrust';
+import entrustRoutes from '../tenders/routes';
 import informationRoutes from './information';
 import placesRoutes from './places';
 import quoteRoutes from './quote';

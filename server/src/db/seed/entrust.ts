@@ -3,7 +3,7 @@
 // descriptions. The pictures are the listing pictures of the same category.
 import type { SeedContext } from './context';
 import { CATEGORIES, DEMAND_PICTURE_PATH } from './demand';
-import { wholeSecond } from '../../routes/entrust';
+import { wholeSecond } from '../../tenders/rules';
 
 const MIN = 60_000;
 const HOUR = 3_600_000;
