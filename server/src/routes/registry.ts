@@ -6,7 +6,7 @@ import usersRoutes from './users';
 import homeRoutes from './home';
 import membershipRoutes from '../orders/membershipRoutes';
 import orderRoutes from '../orders/routes';
-import demandRoutes from './demand';
+import demandRoutes from '../listings/routes';
 import entrustRoutes from '../tenders/routes';
 import informationRoutes from './information';
 import placesRoutes from './places';

@@ -13,7 +13,8 @@ import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { containsPattern, likeEscaped } from '../db/portable';
 import { CLIP_PROCESSING_COVER, clipPlaceholders, dropVideoQueue, markListingReady, queueOf, sweepClipSources } from '../services/video-processing';
-import { hasSourceMembership, idList, listingTimeText, titleRefusal, UNITS } from './demand';
+import { idList, listingTimeText, titleRefusal, UNITS } from '../listings/rules';
+import { hasSourceMembership } from '../listings/store';
 import { listingsChangedIn } from '../services/listing-changes';
 
 export const VIDEO_PAGE_SIZE = 10;

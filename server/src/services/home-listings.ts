@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db/schema';
 import { absoluteUrl } from '../http/urls';
-import { listingTimeText } from '../routes/demand';
+import { listingTimeText } from '../listings/rules';
 
 export const HOME_PAGE_SIZE = 10;
 

@@ -1,154 +1,26 @@
 // Supply and purchase listings: the boards, the detail, publishing, own listings, quotes,
 // collections and no-goods reports.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Expression, type ExpressionBuilder, type Kysely, type Selectable, type SqlBool, sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { type Selectable, sql } from 'kysely';
 import type { DB, User } from '../db/schema';
-import { optionalUser, requireUser, sha256, tokenOf } from '../http/auth';
+import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { picturesOf, requireOwnUploads } from '../services/uploads';
 import { chinaTimeText } from '../kernel/chinaTime';
-import { membershipOf } from '../kernel/memberships';
 import { writeDemandPictures } from '../db/seed/demand';
-import { containsText } from '../db/portable';
 import { QueryShapes } from '../db/shapes';
-import { DEMAND_SEARCH } from '../db/migrations/0006_demand';
 import { deliverAlerts, listingAlerts } from '../services/alerts';
 import { freshView, viewerKey } from '../services/views';
 import { onListingsChanged } from '../services/listing-changes';
 import { type CollectedRow, collectionKinds, registerCollectionKind } from '../kernel/collections';
 import { pictures } from '../kernel/pictures';
-
-/** Rows of one board page. */
-export const PAGE_SIZE = 10;
-/** The own-data lists show only their first page, so it is a long one. */
-export const OWN_PAGE_SIZE = 50;
-/** Deeper pages are refused rather than scanned. */
-export const MAX_PAGE = 5000;
-/** How long the board's totals may be reused. */
-export const TOTALS_TTL_MS = 10_000;
-/** A viewer counts once per listing within this time. */
-
-export const LONG_TERM = '长期有效';
-export const VALIDITY_DAYS: Readonly<Record<string, number>> = { '3天内': 3, '7天内': 7, '15天内': 15, '30天内': 30, [LONG_TERM]: 0 };
-export const UNITS = ['吨', '公斤', '个', '条', '米', '其他'] as const;
-export const NO_GOODS_REASONS = ['没有现货', '电话没有人接', '去了看不到货', '态度恶劣', '货物不对版', '货主没诚意', '不诚信', '其他'] as const;
-const STATUS_WORDS = /^(紧急采购|紧急处理)?(送货上门)?(现货资源)?(需要开发票)?$/;
-const MOBILE_RUN = /^1[3-9]\d{9}$/;
-const MAX_PICTURES = 18;
-
-// ---- rules shared with the publishing form --------------------------------------------------------
-
-/** The form's title rules, enforced here too: under 15 UTF-16 units, and no run of digits that is a mobile number. */
-export function titleRefusal(title: string): string | null {
-  if (title.length >= 15) return '标题不能超过15位';
-  for (const run of title.match(/\d{2,}/g) ?? []) if (MOBILE_RUN.test(run)) return '发布标题不能包含手机号码';
-  return null;
-}
-
-/** A decimal written the way people write quantities and prices; null when it is not one. */
-function decimal(textValue: string, places: number): number | null {
-  const re = new RegExp(`^\\d{1,9}(\\.\\d{1,${places}})?$`);
-  if (!re.test(textValue)) return null;
-  const n = Number(textValue);
-  return n > 0 ? n : null;
-}
-
-function fen(value: string): number {
-  const [whole, frac = ''] = value.split('.');
-  return Number(whole) * 100 + Number((frac + '00').slice(0, 2));
-}
-
-// ---- who may see the owner's number -------------------------------------------------------------
-
-/**
- * Whether the user holds the source membership now. The membership record lives with the wallet
- * (`memberships`, ms end times, 0 = never opened); unlike the phone, the service compares with the clock.
- */
-export async function hasSourceMembership(db: Kysely<DB>, userId: number, now: number): Promise<boolean> {
-  const ends = await membershipOf(db, userId);
-  return ends.demand_vip_endtime > now;
-}
-
-/**
- * What one caller may see of the owners' contact details. The membership is read by the token beside
- * the session check rather than after it (one wait for the database instead of two), and counts only
- * when that check passed for the same user.
- */
-async function viewerOf(req: FastifyRequest): Promise<{ user: User | null; member: boolean }> {
-  const token = tokenOf(req);
-  if (token === '') return { user: null, member: false };
-  const { db } = req.server;
-  const [user, membership] = await Promise.all([
-    optionalUser(req),
-    db
-      .selectFrom('tokens')
-      .innerJoin('memberships', 'memberships.user_id', 'tokens.user_id')
-      .select(['memberships.user_id', 'memberships.demand_vip_endtime'])
-      .where('tokens.token_hash', '=', sha256(token))
-      .executeTakeFirst(),
-  ]);
-  const member = user !== null && membership?.user_id === user.id && Number(membership.demand_vip_endtime) > req.server.now();
-  return { user, member };
-}
-
-function mayContact(viewer: { user: User | null; member: boolean }, ownerId: number): boolean {
-  return viewer.member || (viewer.user !== null && viewer.user.id === ownerId);
-}
-
-// ---- display texts ------------------------------------------------------------------------------
-
-/** Publishing time as the rows show it: "2026-01-05 10:20". */
-export function listingTimeText(ms: number): string {
-  return chinaTimeText(ms).slice(0, 16);
-}
-
-/** The detail's end: "长期有效", or the end as a China-time text that the phone counts down to. */
-export function endtimeText(endMs: number): string {
-  return endMs > 0 ? chinaTimeText(endMs) : LONG_TERM;
-}
-
-// ---- collections of other areas ----------------------------------------------------------------
-
-registerCollectionKind(1, {
-  async exists(db, targetId) {
-    return !!(await db.selectFrom('demand').select('demandid').where('demandid', '=', targetId).where('status', '=', 1).executeTakeFirst());
-  },
-  async rows(db, ids, config) {
-    if (ids.length === 0) return [];
-    const rows = await db
-      .selectFrom('demand')
-      .select(['demandid', 'demand_cover_img', 'title', 'amount', 'unit', 'province', 'city', 'people'])
-      .where('demandid', 'in', ids)
-      .where('status', '=', 1)
-      .execute();
-    return rows.map((r) => ({
-      id: r.demandid,
-      img: absoluteUrl(config, r.demand_cover_img),
-      title: r.title,
-      amount: r.amount,
-      unit: r.unit,
-      province: r.province,
-      city: r.city,
-      people: r.people,
-    }));
-  },
-});
-
-// ---- board filters ------------------------------------------------------------------------------
-
-interface ListBody {
-  p?: string;
-  hot_sort_id?: string;
-  input_search?: string;
-  ids?: string;
-  aucstate?: string;
-  province?: string;
-  city?: string;
-  nature?: string;
-  cid?: string;
-}
+import {
+  boardOf, decimal, endtimeText, fen, filterKey, idList, listingTimeText, type ListBody, MAX_PICTURES, NO_GOODS_REASONS, OWN_PAGE_SIZE,
+  PAGE_SIZE, pageOf, shapeOf, shortLived, STATUS_WORDS, titleRefusal, TOTALS_TTL_MS, UNITS, VALIDITY_DAYS, valuesOf,
+} from './rules';
+import { boardFilter, hasSourceMembership, listingCollections, mayContact, searchPage, viewerOf, visible } from './store';
 
 const optionalId = () => text({ max: 9, pattern: '^([1-9][0-9]{0,8})?$' });
 const oneOrTwo = () => text({ max: 1, pattern: '^[12]?$' });
@@ -166,125 +38,11 @@ const listBody = form({
   cid: optionalId(),
 });
 
-function pageOf(raw: string | undefined): number {
-  const p = raw === undefined || raw === '' ? 1 : Number(raw);
-  if (p < 1) return 1;
-  if (p > MAX_PAGE) throw new ApiError(400, '页码过大');
-  return p;
-}
-
-export function idList(raw: string): number[] {
-  const ids = raw
-    .split(',')
-    .filter((s) => s !== '')
-    .map(Number);
-  if (ids.some((n) => !Number.isInteger(n) || n < 1 || n > 999_999_999)) throw new ApiError(400, '参数错误：ids 格式不正确');
-  return [...new Set(ids)];
-}
-
 /** What a board row is read from. */
 const BOARD_COLUMNS = ['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'] as const;
 type BoardRow = Pick<Selectable<DB['demand']>, (typeof BOARD_COLUMNS)[number]>;
 /** What Fastify sends an object reply as. */
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** Listings a board shows: not withdrawn and not ended. */
-function visible(eb: ExpressionBuilder<DB, 'demand'>, now: number): Expression<SqlBool> {
-  return eb.and([eb('status', '=', 1), eb.or([eb('end_time', '=', 0), eb('end_time', '>', now)])]);
-}
-
-/** A search text the index cannot parse still has an answer: the slower literal scan gives it. */
-async function searchPage<T>(indexed: () => Promise<T>, literal: () => Promise<T>, req: FastifyRequest): Promise<T> {
-  try {
-    return await indexed();
-  } catch (err) {
-    req.log.warn({ err }, 'index search failed; scanning instead');
-    return literal();
-  }
-}
-
-/** A board request's filters, as values. */
-interface Board {
-  aucstate: number | null;
-  nature: number | null;
-  category: number | null;
-  ids: number[];
-  province: string;
-  city: string;
-  search: string;
-}
-
-function boardOf(b: ListBody): Board {
-  // A hot search names a category too. The category board keeps a chosen category when a hot search
-  // is tapped; both at once would match nothing, and the hot search is what the user asked for last.
-  const category = b.hot_sort_id || b.cid;
-  return {
-    aucstate: b.aucstate ? Number(b.aucstate) : null,
-    nature: b.nature ? Number(b.nature) : null,
-    category: category ? Number(category) : null,
-    ids: idList(b.ids ?? ''),
-    province: (b.province ?? '').trim(),
-    city: (b.city ?? '').trim(),
-    search: (b.input_search ?? '').trim(),
-  };
-}
-
-/** Which filters are present: boards of one shape share their SQL. */
-function shapeOf(f: Board): string {
-  return [f.aucstate !== null, f.nature !== null, f.category !== null, f.ids.length, f.province !== '', f.city !== '', f.search !== ''].map(Number).join('');
-}
-
-/** The values of a board's filters in the order `boardFilter` places them. */
-function valuesOf(f: Board, now: number): unknown[] {
-  return [now, f.aucstate, f.nature, f.category, f.province, f.city, ...f.ids];
-}
-
-/**
- * The board's filter. `v(i)` is the value at index i of `valuesOf` (the value itself, or a stand-in
- * while the shape's SQL is compiled); what decides the SQL's shape is read from `f`.
- */
-function boardFilter(db: Kysely<DB>, f: Board, v: (i: number) => any, literal = false) {
-  return (eb: ExpressionBuilder<DB, 'demand'>): Expression<SqlBool> => {
-    const parts: Expression<SqlBool>[] = [visible(eb, v(0))];
-    if (f.aucstate !== null) parts.push(eb('aucstate', '=', v(1)));
-    if (f.nature !== null) parts.push(eb('nature', '=', v(2)));
-    if (f.category !== null) parts.push(eb('cid', '=', v(3)));
-    if (f.ids.length > 0) parts.push(eb('cid', 'in', f.ids.map((_, k) => v(6 + k))));
-    if (f.province) parts.push(eb('province', '=', v(4)));
-    if (f.city) parts.push(eb('city', '=', v(5)));
-    // Searches are not compiled ahead: their SQL depends on the text itself.
-    if (f.search) parts.push(containsText(db, DEMAND_SEARCH, f.search, literal));
-    return eb.and(parts);
-  };
-}
-
-/** The filter a board request stands for, the same for every spelling of it. */
-function filterKey(b: ListBody): string {
-  const ids = idList(b.ids ?? '').sort((x, y) => x - y);
-  return JSON.stringify([b.aucstate ?? '', b.nature ?? '', b.hot_sort_id || b.cid || '', ids, (b.province ?? '').trim(), (b.city ?? '').trim(), (b.input_search ?? '').trim()]);
-}
-
-/** A value read again only after `ttl` ms (or when the clock goes back, or `drop` is called); one read at a time. */
-function shortLived<T>(ttl: number, read: () => Promise<T>): ((now: number) => Promise<T>) & { drop(): void } {
-  let kept: { at: number; value: Promise<T> } | null = null;
-  const get = (now: number) => {
-    if (!kept || now - kept.at >= ttl || now < kept.at) {
-      const value = read();
-      const entry = { at: now, value };
-      kept = entry;
-      // A failed read is not kept: the next request asks again.
-      value.catch(() => {
-        if (kept === entry) kept = null;
-      });
-    }
-    return kept.value;
-  };
-  return Object.assign(get, {
-    drop: () => {
-      kept = null;
-    },
-  });
-}
 
 // ---- the area -----------------------------------------------------------------------------------
 
@@ -328,6 +86,7 @@ const addBody = form({
 export default async function demandRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const img = (stored: string) => absoluteUrl(config, stored);
+  registerCollectionKind(1, listingCollections);
   // The demo listings point at our drawn pictures; a wiped upload folder gets them back at start.
   writeDemandPictures(config.uploadDir);
 
