@@ -13,7 +13,7 @@ import { pictures } from '../kernel/pictures';
 import { absoluteUrl } from '../http/urls';
 import { yuan } from '../kernel/money';
 import { ImportError, importMillAdjustments, importQuotes, previewImport } from '../services/quote-import';
-import { areaAt } from '../services/places';
+import { areaAt } from '../places/store';
 import * as q from './queries';
 import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, positionCheck, reasonOf, referenceOf, salesPerDay, reviewKinds, sessionCookie, type Action } from './rules';
 

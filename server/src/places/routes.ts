@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok } from '../http/envelope';
 import { form, text } from '../http/schema';
-import { coordinate, validLat, validLon } from '../services/geo';
-import { ensureGazetteer, reverseGeocode, searchPlaces } from '../services/places';
+import { coordinate, validLat, validLon } from '../kernel/geo';
+import { ensureGazetteer, reverseGeocode, searchPlaces } from './store';
 
 const searchQuery = form({ key: text({ max: 40 }) });
 const reverseQuery = form({ lat: text({ max: 30 }), lon: text({ max: 30 }) }, ['lat', 'lon']);

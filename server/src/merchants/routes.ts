@@ -2,7 +2,7 @@
 // application with its package, own settlements and their edits. A settlement is listed once a
 // package was paid, for the package's term.
 import type { FastifyInstance } from 'fastify';
-import { type Kysely, type SelectQueryBuilder } from 'kysely';
+import { type SelectQueryBuilder } from 'kysely';
 import type { DB, User } from '../db/schema';
 import { containsText } from '../db/portable';
 import { INFORMATION_SEARCH } from '../db/migrations/0020_search';
@@ -11,36 +11,13 @@ import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteMarkup, absoluteUrl } from '../http/urls';
 import { picturesOf, requireOwnUploads, uploadPathOf } from '../services/uploads';
-import { boxAround, coordinate, distanceKm, E6, kmText, toE6, validLat, validLon, WHOLE_EARTH_KM } from '../services/geo';
-import { addAddressPlace, placeRefusal } from '../services/places';
+import { coordinate, E6, kmText, toE6, validLat, validLon } from '../kernel/geo';
+import { placeRefusal } from '../places/store';
 import { freshView, viewerKey } from '../services/views';
-import { addTerm, chinaTimeText } from '../kernel/chinaTime';
-import { yuan } from '../kernel/money';
+import { chinaTimeText } from '../kernel/chinaTime';
 import { writeInformationPictures } from '../db/seed/information';
-import { registerOrderGoods, type OrderGoods } from '../kernel/orderGoods';
-
-export const MERCHANT_TYPES: Readonly<Record<number, string>> = {
-  1: '废品回收',
-  2: '废纸打包',
-  3: '废钢基地',
-  4: '金属加工',
-  5: '大沥市场',
-  6: '大周市场',
-  7: '青河市场',
-  8: '戴南市场',
-};
-
-export const PAGE_SIZE = 10;
-/** Nearest-first paging keeps every merchant up to the page in memory, so it stops somewhere. */
-export const MAX_PAGE = 500;
-export const NEW_INF_COUNT = 10;
-export const NOTICE_KEY = 'information_notice';
-export const MAX_PICTURES = 9;
-/** The first box around the caller; it doubles until it holds a page's worth of merchants. */
-export const FIRST_RADIUS_KM = 25;
-const DAY_MS = 86_400_000;
-
-type Listed = { id: number; headimg: string; company: string; looksum: number; type: number; paid_at: number; mobile: string; lat_e6: number; lon_e6: number };
+import { COMPANY_MAX, DAY_MS, idOf, type Listed, MAX_PAGE, MAX_PICTURES, MERCHANT_TYPES, NEW_INF_COUNT, NOTICE_KEY, PAGE_SIZE, PHONE, priceText } from './rules';
+import { listedNow, nearestListed } from './store';
 
 interface ListBody {
   p?: string;
@@ -110,93 +87,6 @@ const editBody = form(
   { information_id: id(), simple: text({ max: 2000 }), name: text({ max: 60 }), mobile: text({ max: 30 }), price_change: text({ max: 2000 }) },
   ['information_id'],
 );
-
-export const COMPANY_MAX = 15;
-const PHONE = /^[0-9+\-() ]{5,20}$/;
-
-/** Ids as they arrive in a path or a form: digits only. */
-function idOf(raw: string): number | null {
-  return /^[1-9][0-9]{0,8}$/.test(raw) ? Number(raw) : null;
-}
-
-/** The package's price as the list shows it: "198", or "198.50" when it has fen. */
-function priceText(fen: number): string {
-  const t = yuan(fen);
-  return t.endsWith('.00') ? t.slice(0, -3) : t;
-}
-
-function listedNow(now: number) {
-  // A settlement an operator rejected leaves the directory; others stay listed while they wait for review.
-  return <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q): Q => q.where('paid', '=', 1).where('end_at', '>', now).where('review_status', '!=', 'rejected') as Q;
-}
-
-export const informationGoods: OrderGoods = {
-  async price(db, user, fields) {
-    const sid = idOf(fields.id ?? '');
-    if (sid === null) throw new ApiError(400, '入驻信息不存在');
-    const settlement = await db.selectFrom('information').select(['id', 'user_id', 'company']).where('id', '=', sid).executeTakeFirst();
-    // Another user's settlement is as unknown as one that does not exist.
-    if (!settlement || settlement.user_id !== user.id) throw new ApiError(404, '入驻信息不存在');
-    const rawPrice = fields.price_id ?? '';
-    if (rawPrice === '') throw new ApiError(400, '请选择入驻套餐');
-    const pid = idOf(rawPrice);
-    const pkg = pid === null ? undefined : await db.selectFrom('information_prices').selectAll().where('id', '=', pid).where('active', '=', 1).executeTakeFirst();
-    if (!pkg) throw new ApiError(404, '入驻套餐不存在或已下架');
-    return { target_id: settlement.id, price_id: pkg.id, amount_fen: pkg.price_fen, subject: `商家入驻 ${pkg.year}年 ${settlement.company}` };
-  },
-  async grant(trx, order, now) {
-    const pkg = await trx.selectFrom('information_prices').select('year').where('id', '=', Number(order.price_id)).executeTakeFirstOrThrow();
-    const s = await trx.selectFrom('information').selectAll().where('id', '=', order.target_id).executeTakeFirst();
-    // A settlement deleted with its user leaves a paid order and nothing to list.
-    if (!s) return;
-    const firstPayment = Number(s.paid) !== 1;
-    // A renewal runs on from the current end, so paying early loses no day.
-    const end = addTerm(Math.max(now, Number(s.end_at)), pkg.year, '年');
-    await trx
-      .updateTable('information')
-      .set({ paid: 1, paid_at: firstPayment ? now : Number(s.paid_at), end_at: end })
-      .where('id', '=', s.id)
-      .execute();
-    if (firstPayment) {
-      await addAddressPlace(trx, { name: s.company, address: s.address, province: s.province, city: s.city, district: s.area, lat_e6: Number(s.lat_e6), lon_e6: Number(s.lon_e6) });
-    }
-  },
-};
-
-registerOrderGoods('information', informationGoods);
-
-/** Merchants nearest to a point, in order: the box on the indexed position widens until the circle inside it holds enough. */
-export async function nearestListed(
-  db: Kysely<DB>,
-  lat: number,
-  lon: number,
-  need: number,
-  filter: <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q) => Q,
-): Promise<{ rows: Array<Listed & { km: number }>; boxes: number }> {
-  let radius = FIRST_RADIUS_KM;
-  let boxes = 0;
-  for (;;) {
-    const box = boxAround(lat, lon, radius);
-    boxes++;
-    let q = db
-      .selectFrom('information')
-      .select(['id', 'headimg', 'company', 'looksum', 'type', 'paid_at', 'mobile', 'lat_e6', 'lon_e6'])
-      .where('lat_e6', '>=', box.minLat)
-      .where('lat_e6', '<=', box.maxLat);
-    if (!box.allLon) q = q.where('lon_e6', '>=', box.minLon).where('lon_e6', '<=', box.maxLon);
-    const rows = (await filter(q).execute()).map((r) => ({ ...r, km: distanceKm(lat, lon, Number(r.lat_e6) / E6, Number(r.lon_e6) / E6) }));
-    const whole = radius >= WHOLE_EARTH_KM;
-    // Only what lies within the radius is surely nearer than everything outside the box.
-    const sure = whole ? rows : rows.filter((r) => r.km <= radius);
-    if (sure.length >= need || whole) {
-      sure.sort((a, b) => a.km - b.km || b.id - a.id);
-      return { rows: sure, boxes };
-    }
-    // Grow by what the density so far suggests, at least doubling.
-    const factor = sure.length > 0 ? Math.max(2, Math.ceil(Math.sqrt(need / sure.length) * 1.2)) : 4;
-    radius = Math.min(WHOLE_EARTH_KM, radius * factor);
-  }
-}
 
 export default async function informationRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { CENTRES } from '../data/centres';
 import { containsPattern, likeEscaped } from '../db/portable';
 import type { DB } from '../db/schema';
-import { boxAround, distanceKm, E6, toE6 } from './geo';
+import { boxAround, distanceKm, E6, toE6 } from '../kernel/geo';
 
 export interface Place {
   name: string;
