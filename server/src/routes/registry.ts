@@ -11,7 +11,7 @@ import entrustRoutes from '../tenders/routes';
 import informationRoutes from '../merchants/routes';
 import placesRoutes from '../places/routes';
 import quoteRoutes from './quote';
-import goodsRoutes from './goods';
+import goodsRoutes from '../mall/routes';
 import videoRoutes from './video';
 import followRoutes from './follows';
 import alertsRoutes from './alerts';
