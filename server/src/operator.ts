@@ -9,7 +9,7 @@ import { ConfigError, loadConfig } from './config';
 import { migrateToLatest } from './db/migrate';
 import { openDatabase } from './db/open';
 import { sandboxPush } from './services/alerts';
-import { ImportError, importMillAdjustments, importQuotes } from './services/quote-import';
+import { ImportError, importMillAdjustments, importQuotes } from './quotes/importer';
 import { hashPassword } from './services/password';
 import { createOperator, operatorByName, writeAudit } from './admin/queries';
 import { ROLES, isRole, newTotpSecret, oneTimePassword, totpUri } from './admin/rules';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runOperator } from '../src/operator';
 import { ALERTS_PER_HOUR, crossing, deliverAlerts, sandboxPush } from '../src/services/alerts';
 import { ENDING_SOON_MS } from '../src/services/alert-scheduler';
-import { importMillAdjustments, importQuotes } from '../src/services/quote-import';
+import { importMillAdjustments, importQuotes } from '../src/quotes/importer';
 import { buildTestApp, post, quickLogin, TEST_POSTGRES, type TestApp } from './helper';
 
 const DAY = 86_400_000;

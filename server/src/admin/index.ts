@@ -12,7 +12,7 @@ import { AUCTION_MS, KIND_NAMES, wholeSecond } from '../tenders/rules';
 import { pictures } from '../kernel/pictures';
 import { absoluteUrl } from '../http/urls';
 import { yuan } from '../kernel/money';
-import { ImportError, importMillAdjustments, importQuotes, previewImport } from '../services/quote-import';
+import { ImportError, importMillAdjustments, importQuotes, previewImport } from '../quotes/importer';
 import { areaAt } from '../places/store';
 import * as q from './queries';
 import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, positionCheck, reasonOf, referenceOf, salesPerDay, reviewKinds, sessionCookie, type Action } from './rules';

@@ -6,7 +6,7 @@ import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, oneOf, text } from '../http/schema';
 import { ALERT_KINDS, type AlertKind, boardRoute, millRoute, quoteRoute, type SearchFilters, switchesOf } from '../services/alerts';
 import { membershipOf, type MembershipField } from '../kernel/memberships';
-import { METAL_REFUSAL, SCRAP_REFUSAL } from './quote';
+import { METAL_REFUSAL, SCRAP_REFUSAL } from '../quotes/rules';
 
 /** Saved searches one user may keep. */
 export const MAX_SEARCHES = 20;

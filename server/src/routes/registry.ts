@@ -10,7 +10,7 @@ import demandRoutes from '../listings/routes';
 import entrustRoutes from '../tenders/routes';
 import informationRoutes from '../merchants/routes';
 import placesRoutes from '../places/routes';
-import quoteRoutes from './quote';
+import quoteRoutes from '../quotes/routes';
 import goodsRoutes from '../mall/routes';
 import videoRoutes from './video';
 import followRoutes from './follows';

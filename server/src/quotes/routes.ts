@@ -2,153 +2,19 @@
 // line by day, the daily quote sheet, the mill boards, analysis articles, futures and the
 // cooperation forms. Quote rows and mill adjustments are what the quote memberships buy, so they
 // are answered only to a member.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB, User } from '../db/schema';
+import type { FastifyInstance } from 'fastify';
+
 import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, oneOf, text } from '../http/schema';
 import { absoluteMarkup } from '../http/urls';
 import { chinaTimeText } from '../kernel/chinaTime';
-import { membershipOf, type MembershipField } from '../kernel/memberships';
 import { sheetTitle, writeQuotePictures } from '../db/seed/quote';
+import { ARTICLE_PAGE, HISTORY_ROWS, MAX_ADJUSTMENTS, MAX_RANGE_DAYS, METAL_REFUSAL, METAL_SHEET, pageOf, QUOTE_DAYS, quoteRow, SCRAP_REFUSAL, toggle, validDay } from './rules';
+import { quoteExists, referenceSheet, requireMember } from './store';
 
-export const METAL_REFUSAL = '开通金属报价会员后才能查看报价';
-export const SCRAP_REFUSAL = '开通废钢报价会员后才能查看调价信息';
-/** How many days the date picker offers and the detail's line covers. */
-export const QUOTE_DAYS = 90;
-/** History rows under the detail's chart. */
-export const HISTORY_ROWS = 30;
-/** Adjustments answered for one range: the newest ones. */
-export const MAX_ADJUSTMENTS = 500;
-/** Articles of one analysis page. */
-export const ARTICLE_PAGE = 10;
-const MAX_PAGE = 5000;
-/** The longest range of adjustments asked for at once. */
-const MAX_RANGE_DAYS = 366;
-
-const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 const optionalId = () => text({ max: 9, pattern: '^([1-9][0-9]{0,8})?$' });
 const page = () => text({ max: 9, pattern: '^[0-9]{0,9}$' });
-
-/** 1 rise, 2 fall, 0 unchanged, as the boards colour them. */
-export function statusOf(updown: number | null): number {
-  if (updown === null || updown === 0) return 0;
-  return updown > 0 ? 1 : 2;
-}
-
-/** The `type` of the metal quote sheet, the one sheet the app opens. */
-const METAL_SHEET = 1;
-/** A category is on the public sheet only with this many quotes that day, so no single member row shows through. */
-export const SHEET_MIN_QUOTES = 3;
-
-interface Reference {
-  cate: string;
-  price: number;
-  updown: number | null;
-}
-
-/** The day's reference price of each category: the mean spot price of its quotes in every area, to 10 yuan. */
-async function references(db: Kysely<DB>, day: string): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('quote_prices as p')
-    .innerJoin('quote_cates as c', 'c.id', 'p.cate_id')
-    .innerJoin('quote_areas as a', 'a.id', 'c.area_id')
-    .select(['c.cate_name', 'p.ave_price'])
-    .where('p.info_date', '=', day)
-    // categories in the order the boards show them, the first area's first
-    .orderBy('a.sort')
-    .orderBy('a.id')
-    .orderBy('c.sort')
-    .orderBy('c.id')
-    .execute();
-  const byCate = new Map<string, number[]>();
-  for (const r of rows) byCate.set(r.cate_name, [...(byCate.get(r.cate_name) ?? []), Number(r.ave_price)]);
-  const out = new Map<string, number>();
-  for (const [cate, prices] of byCate) {
-    if (prices.length >= SHEET_MIN_QUOTES) out.set(cate, Math.round(prices.reduce((a, b) => a + b, 0) / prices.length / 10) * 10);
-  }
-  return out;
-}
-
-/** The public sheet of a day ('' for the newest day with prices), or null when that day has none. */
-export async function referenceSheet(db: Kysely<DB>, wanted: string): Promise<{ day: string; rows: Reference[]; content: string } | null> {
-  let q = db.selectFrom('quote_prices').select('info_date').orderBy('info_date', 'desc').limit(1);
-  if (wanted !== '') q = q.where('info_date', '=', wanted);
-  const found = await q.executeTakeFirst();
-  if (!found) return null;
-  const day = found.info_date;
-  const today = await references(db, day);
-  if (today.size === 0) return null;
-  const before = await db.selectFrom('quote_prices').select('info_date').where('info_date', '<', day).orderBy('info_date', 'desc').limit(1).executeTakeFirst();
-  const previous = before ? await references(db, before.info_date) : new Map<string, number>();
-  const rows = [...today].map(([cate, price]) => ({ cate, price, updown: previous.has(cate) ? price - previous.get(cate)! : null }));
-  const cells = rows.map((r) => `<tr><td>${escapeHtml(r.cate)}</td><td>${r.price}</td><td>${r.updown ?? '-'}</td></tr>`).join('');
-  const content = `<p><strong>${day} 金属参考价（元/吨）</strong></p><table><thead><tr><th>品类</th><th>参考价</th><th>涨跌</th></tr></thead><tbody>${cells}</tbody></table><p>参考价为各地区同类报价的均价，仅供参考；各地区分品名报价请开通金属报价会员后在报价页查看。</p>`;
-  return { day, rows, content };
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function validDay(day: string): boolean {
-  if (!DAY_RE.test(day)) return false;
-  const t = Date.parse(`${day}T00:00:00Z`);
-  return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === day;
-}
-
-function pageOf(raw: string | undefined): number {
-  const p = raw === undefined || raw === '' ? 1 : Number(raw);
-  if (p < 1) return 1;
-  if (p > MAX_PAGE) throw new ApiError(400, '页码过大');
-  return p;
-}
-
-async function requireMember(req: FastifyRequest, field: MembershipField, refusal: string): Promise<User> {
-  const user = await requireUser(req);
-  const ends = await membershipOf(req.server.db, user.id);
-  if (!(Number(ends[field]) > req.server.now())) throw new ApiError(403, refusal);
-  return user;
-}
-
-interface PriceRow {
-  id: number;
-  name: string;
-  area_name: string;
-  info_date: string;
-  price_low: number;
-  price_high: number;
-  ave_price: number;
-  updown: number | null;
-  mine: number | null;
-}
-
-function quoteRow(r: PriceRow) {
-  const updown = r.updown === null ? null : Number(r.updown);
-  return {
-    id: r.id,
-    name: r.name,
-    area_name: r.area_name,
-    info_date: r.info_date,
-    price: `${r.price_low}-${r.price_high}`,
-    ave_price: Number(r.ave_price),
-    status: statusOf(updown),
-    updown: updown === null ? '' : updown,
-    is_myself: r.mine === null ? 0 : 1,
-  };
-}
-
-/** A toggle of an own selection: removes the entry when there is one, else adds it. Returns whether it is now kept. */
-async function toggle(remove: () => Promise<number>, add: () => Promise<void>): Promise<boolean> {
-  if ((await remove()) > 0) return false;
-  await add();
-  return true;
-}
-
-async function quoteExists(db: Kysely<DB>, quoteId: number): Promise<boolean> {
-  return !!(await db.selectFrom('quotes').select('id').where('id', '=', quoteId).executeTakeFirst());
-}
 
 export default async function quoteRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
