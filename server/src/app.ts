@@ -20,8 +20,8 @@ import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
 import { SmsOutbox } from './sandbox/sms';
 import { type ByteRange, createStorage } from './services/storage';
-import { sandboxPush } from './services/alerts';
-import { AlertScheduler } from './services/alert-scheduler';
+import { sandboxPush } from './alerts/store';
+import { AlertScheduler } from './alerts/scheduler';
 
 /** Types of the stored kinds by their name's ending (the name's ending comes from the sniffed kind). */
 const UPLOAD_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm' };

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { ConfigError, loadConfig } from './config';
 import { migrateToLatest } from './db/migrate';
 import { openDatabase } from './db/open';
-import { sandboxPush } from './services/alerts';
+import { sandboxPush } from './alerts/store';
 import { ImportError, importMillAdjustments, importQuotes } from './quotes/importer';
 import { hashPassword } from './services/password';
 import { createOperator, operatorByName, writeAudit } from './admin/queries';

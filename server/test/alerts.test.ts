@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runOperator } from '../src/operator';
-import { ALERTS_PER_HOUR, crossing, deliverAlerts, sandboxPush } from '../src/services/alerts';
-import { ENDING_SOON_MS } from '../src/services/alert-scheduler';
+import { ALERTS_PER_HOUR, crossing, deliverAlerts, sandboxPush } from '../src/alerts/store';
+import { ENDING_SOON_MS } from '../src/alerts/scheduler';
 import { importMillAdjustments, importQuotes } from '../src/quotes/importer';
 import { buildTestApp, post, quickLogin, TEST_POSTGRES, type TestApp } from './helper';
 

@@ -11,7 +11,7 @@ import { picturesOf, requireOwnUploads } from '../services/uploads';
 import { chinaTimeText } from '../kernel/chinaTime';
 import { writeDemandPictures } from '../db/seed/demand';
 import { QueryShapes } from '../db/shapes';
-import { deliverAlerts, listingAlerts } from '../services/alerts';
+import { deliverAlerts, listingAlerts } from '../alerts/store';
 import { freshView, viewerKey } from '../services/views';
 import { onListingsChanged } from '../services/listing-changes';
 import { type CollectedRow, collectionKinds, registerCollectionKind } from '../kernel/collections';

@@ -3,7 +3,7 @@
 // row leaves the boards as they were and a file imported twice changes and alerts nothing twice.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { type Alert, type DeliveryResult, deliverAlerts, millRoute, priceAlerts, type PushProvider, quoteRoute } from '../services/alerts';
+import { type Alert, type DeliveryResult, deliverAlerts, millRoute, priceAlerts, type PushProvider, quoteRoute } from '../alerts/store';
 
 export class ImportError extends Error {
   constructor(

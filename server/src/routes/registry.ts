@@ -14,7 +14,7 @@ import quoteRoutes from '../quotes/routes';
 import goodsRoutes from '../mall/routes';
 import videoRoutes from './video';
 import followRoutes from './follows';
-import alertsRoutes from './alerts';
+import alertsRoutes from '../alerts/routes';
 
 /** Every service area, mounted under /index.php/api/. A new area adds one line. */
 export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes, goodsRoutes, videoRoutes, followRoutes, alertsRoutes];

@@ -5,8 +5,8 @@ import type { User } from '../db/schema';
 import { ApiError } from '../http/envelope';
 import { membershipOf } from '../kernel/memberships';
 import { yuan } from '../kernel/money';
-import { deliverAlerts, tenderOfferRoute } from '../services/alerts';
-import { outbidText } from '../services/alert-scheduler';
+import { deliverAlerts, tenderOfferRoute } from '../alerts/store';
+import { outbidText } from '../alerts/scheduler';
 import { bidLimitFen, endedAt, MAX_BID_FEN, wholeSecond } from './rules';
 
 /** Places a bid of `bid` fen and returns it, or refuses it with the reason the tender as it stands gives. */

@@ -4,7 +4,7 @@
 // several instances on one database exactly one delivers it.
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
-import { type Alert, deliverAlerts, type PushProvider, tenderDetailRoute, tenderOfferRoute } from './alerts';
+import { type Alert, deliverAlerts, type PushProvider, tenderDetailRoute, tenderOfferRoute } from './store';
 
 export const ENDING_SOON_MS = 10 * 60_000;
 /** Tenders that ended longer ago than this when the service comes back are left alone. */

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, oneOf, text } from '../http/schema';
-import { ALERT_KINDS, type AlertKind, boardRoute, millRoute, quoteRoute, type SearchFilters, switchesOf } from '../services/alerts';
+import { ALERT_KINDS, type AlertKind, boardRoute, millRoute, quoteRoute, type SearchFilters, switchesOf } from './store';
 import { membershipOf, type MembershipField } from '../kernel/memberships';
 import { METAL_REFUSAL, SCRAP_REFUSAL } from '../quotes/rules';
 
