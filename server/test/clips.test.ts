@@ -16,7 +16,7 @@ import {
   isolationPrefix,
   queueOf,
   runFfmpeg,
-} from '../src/services/video-processing';
+} from '../src/videos/processing';
 import { publishFields, uploadClip } from './clip-helper';
 import { buildTestApp, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 

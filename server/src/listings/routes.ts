@@ -12,8 +12,8 @@ import { chinaTimeText } from '../kernel/chinaTime';
 import { writeDemandPictures } from '../db/seed/demand';
 import { QueryShapes } from '../db/shapes';
 import { deliverAlerts, listingAlerts } from '../alerts/store';
-import { freshView, viewerKey } from '../services/views';
-import { onListingsChanged } from '../services/listing-changes';
+import { freshView, viewerKey } from '../kernel/views';
+import { onListingsChanged } from '../kernel/listingChanges';
 import { type CollectedRow, collectionKinds, registerCollectionKind } from '../kernel/collections';
 import { pictures } from '../kernel/pictures';
 import {

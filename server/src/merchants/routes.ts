@@ -13,7 +13,7 @@ import { absoluteMarkup, absoluteUrl } from '../http/urls';
 import { picturesOf, requireOwnUploads, uploadPathOf } from '../services/uploads';
 import { coordinate, E6, kmText, toE6, validLat, validLon } from '../kernel/geo';
 import { placeRefusal } from '../places/store';
-import { freshView, viewerKey } from '../services/views';
+import { freshView, viewerKey } from '../kernel/views';
 import { chinaTimeText } from '../kernel/chinaTime';
 import { writeInformationPictures } from '../db/seed/information';
 import { COMPANY_MAX, DAY_MS, idOf, type Listed, MAX_PAGE, MAX_PICTURES, MERCHANT_TYPES, NEW_INF_COUNT, NOTICE_KEY, PAGE_SIZE, PHONE, priceText } from './rules';

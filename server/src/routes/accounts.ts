@@ -10,7 +10,7 @@ import { hit, type Limit, refund, reset } from '../services/limits';
 import { hashPassword, needsRehash, verifyPassword } from '../services/password';
 import { issueSmsCode, verifySmsCode } from '../services/sms';
 import { DEFAULT_AVATAR, userInfo } from '../services/users';
-import { videoProfileOf } from './video';
+import { videoProfileOf } from '../videos/store';
 
 /** Every code of the account screens is requested with this type (the reset screen sends it too). */
 export const SMS_PURPOSE = 'regiest';

@@ -12,7 +12,7 @@ import informationRoutes from '../merchants/routes';
 import placesRoutes from '../places/routes';
 import quoteRoutes from '../quotes/routes';
 import goodsRoutes from '../mall/routes';
-import videoRoutes from './video';
+import videoRoutes from '../videos/routes';
 import followRoutes from './follows';
 import alertsRoutes from '../alerts/routes';
 

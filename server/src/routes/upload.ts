@@ -7,7 +7,7 @@ import { ApiError, ok } from '../http/envelope';
 import { fieldLabel, PLAIN_TEXT_PATTERN } from '../http/schema';
 import { type FileKind, SNIFF_BYTES, sniffImage, sniffVideo } from '../services/sniff';
 import { folderStorage, type UploadStorage, type UploadWriter } from '../services/storage';
-import { acceptUploadedVideo } from './video';
+import { acceptUploadedVideo } from '../videos/store';
 
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const IMAGE_MAX_COUNT = 9;

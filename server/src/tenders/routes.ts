@@ -9,7 +9,7 @@ import { chinaTimeText } from '../kernel/chinaTime';
 import { yuan } from '../kernel/money';
 import { pictures } from '../kernel/pictures';
 import { registerCollectionKind } from '../kernel/collections';
-import { freshView, viewerKey } from '../services/views';
+import { freshView, viewerKey } from '../kernel/views';
 import { kindWaitsForReview } from '../admin/queries';
 import { placeBid } from './bid';
 import {

@@ -1,128 +1,20 @@
 // Short videos: the feed of listings with a playable clip, plays, likes, comments, the chain of
 // one listing's video to the next, publishing a clip as a listing, and the video pages' lists.
-import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
-import { REPO_ROOT } from '../config';
-import type { DB } from '../db/schema';
-import { optionalUser, requireUser } from '../http/auth';
+import { optionalUser, requireUser, sha256 } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { containsPattern, likeEscaped } from '../db/portable';
-import { CLIP_PROCESSING_COVER, clipPlaceholders, dropVideoQueue, markListingReady, queueOf, sweepClipSources } from '../services/video-processing';
+import { CLIP_PROCESSING_COVER, dropVideoQueue, markListingReady, queueOf, sweepClipSources } from './processing';
 import { idList, listingTimeText, titleRefusal, UNITS } from '../listings/rules';
 import { hasSourceMembership } from '../listings/store';
-import { listingsChangedIn } from '../services/listing-changes';
+import { listingsChangedIn } from '../kernel/listingChanges';
+import { aucstateName, COMMENT_LIST_LIMIT, COMMENT_MAX, idOf, OWN_VIDEO_LIMIT, pageOf, VIDEO_PAGE_SIZE } from './rules';
+import { likeCounts, LISTING_COLUMNS, playable } from './store';
+import { writeSeedClips } from './seedClips';
 
-export const VIDEO_PAGE_SIZE = 10;
-export const OWN_VIDEO_LIMIT = 50;
-export const COMMENT_MAX = 200;
-export const COMMENT_LIST_LIMIT = 200;
-const MAX_PAGE = 5000;
-
-// From the repository root, so the compiled service (another folder depth) finds the same clips.
-const SEED_CLIPS_DIR = resolve(REPO_ROOT, 'server/src/db/seed/videos');
-export const SEED_VIDEO_PATH = '/uploads/seed/videos/';
-
-/** The committed demo clips, copied into the upload folder so they are served like any upload, and the pictures of clips in the making. */
-export function writeSeedClips(uploadDir: string): void {
-  const dir = join(uploadDir, 'seed', 'videos');
-  mkdirSync(dir, { recursive: true });
-  for (const [path, svg] of Object.entries(clipPlaceholders())) {
-    const file = join(uploadDir, path.replace(/^\/uploads\//, ''));
-    if (!existsSync(file)) writeFileSync(file, svg);
-  }
-  if (!existsSync(SEED_CLIPS_DIR)) return;
-  for (const f of readdirSync(SEED_CLIPS_DIR)) {
-    if (/^clip-\d+\.(mp4|jpg)$/.test(f) && !existsSync(join(dir, f))) copyFileSync(join(SEED_CLIPS_DIR, f), join(dir, f));
-  }
-}
-
-const sha256 = (v: string) => createHash('sha256').update(v).digest('hex');
-
-/**
- * Records a stored clip and queues it for processing. The reply's key is what lets the uploader
- * publish it: the upload may come without a session, and a clip id alone is easy to guess.
- */
-export async function acceptUploadedVideo(req: FastifyRequest, srcPath: string, title: string) {
-  const app = req.server;
-  const user = await optionalUser(req);
-  const key = randomBytes(24).toString('hex');
-  const kind = srcPath.split('.').pop() ?? '';
-  const row = await app.db
-    .insertInto('videos')
-    .values({ user_id: user?.id ?? null, claim_hash: sha256(key), title, src_path: srcPath, src_kind: kind, created_at: app.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  queueOf(app).enqueue(row.id, user?.id ?? null);
-  return { video_id: row.id, video_key: key, video_status: 'pending' };
-}
-
-const aucstateName = (a: number) => (a === 1 ? '采购资源' : '供货资源');
 const optionalId = () => text({ max: 9, pattern: '^([1-9][0-9]{0,8})?$' });
-const idOf = (raw: string | undefined) => (raw && /^[1-9][0-9]{0,8}$/.test(raw) ? Number(raw) : null);
-
-function pageOf(raw: string | undefined): number {
-  const p = raw === undefined || raw === '' ? 1 : Number(raw);
-  if (p < 1) return 1;
-  if (p > MAX_PAGE) throw new ApiError(400, '页码过大');
-  return p;
-}
-
-/** Listings the feed may show: live, not ended, with a clip that processing finished. */
-function playable(now: number) {
-  return (eb: ExpressionBuilder<DB, 'demand'>) =>
-    eb.and([
-      eb('demand.status', '=', 1),
-      eb('demand.video_url', 'is not', null),
-      eb.or([eb('demand.end_time', '=', 0), eb('demand.end_time', '>', now)]),
-    ]);
-}
-
-type Db = Kysely<DB> | Transaction<DB>;
-
-async function likeCounts(db: Db, videoIds: number[]): Promise<Map<number, number>> {
-  if (videoIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('video_likes')
-    .select(['video_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('video_id', 'in', videoIds)
-    .groupBy('video_id')
-    .execute();
-  return new Map(rows.map((r) => [r.video_id, Number(r.n)]));
-}
-
-/** Fans and follows of a user, and the introduction (null when never written). */
-export async function videoProfileOf(db: Kysely<DB>, userId: number) {
-  const [fans, follow, intro] = await Promise.all([
-    db.selectFrom('user_follows').select((eb) => eb.fn.countAll<number>().as('n')).where('followee_id', '=', userId).executeTakeFirstOrThrow(),
-    db.selectFrom('user_follows').select((eb) => eb.fn.countAll<number>().as('n')).where('follower_id', '=', userId).executeTakeFirstOrThrow(),
-    db.selectFrom('users').select('user_introduce').where('id', '=', userId).executeTakeFirst(),
-  ]);
-  return { fans: Number(fans.n), follow: Number(follow.n), user_introduce: intro?.user_introduce ?? null };
-}
-
-const LISTING_COLUMNS = [
-  'demand.demandid',
-  'demand.user_id',
-  'demand.title',
-  'demand.aucstate',
-  'demand.address',
-  'demand.sort_name',
-  'demand.amount',
-  'demand.unit',
-  'demand.mobile',
-  'demand.addtime',
-  'demand.read_sum',
-  'demand.video_id',
-  'demand.video_url',
-  'demand.video_cover_img',
-  'users.headimgurl',
-  'users.nickname',
-] as const;
 
 export default async function videoRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;

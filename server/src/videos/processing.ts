@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
-import { listingsChangedIn } from './listing-changes';
+import { listingsChangedIn } from '../kernel/listingChanges';
 
 export interface VideoQueueOptions {
   db: Kysely<DB>;
