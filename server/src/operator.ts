@@ -10,7 +10,7 @@ import { migrateToLatest } from './db/migrate';
 import { openDatabase } from './db/open';
 import { sandboxPush } from './alerts/store';
 import { ImportError, importMillAdjustments, importQuotes } from './quotes/importer';
-import { hashPassword } from './services/password';
+import { hashPassword } from './kernel/password';
 import { createOperator, operatorByName, writeAudit } from './admin/queries';
 import { ROLES, isRole, newTotpSecret, oneTimePassword, totpUri } from './admin/rules';
 

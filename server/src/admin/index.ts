@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { ApiError, ok } from '../http/envelope';
-import { hashPassword, verifyPassword } from '../services/password';
+import { hashPassword, verifyPassword } from '../kernel/password';
 import { AUCTION_MS, KIND_NAMES, wholeSecond } from '../tenders/rules';
 import { pictures } from '../kernel/pictures';
 import { absoluteUrl } from '../http/urls';

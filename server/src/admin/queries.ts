@@ -2,7 +2,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema';
 import { containsPattern, likeEscaped } from '../db/portable';
-import { hit, reset } from '../services/limits';
+import { hit, reset } from '../kernel/limits';
 import type { Role } from '../db/operatorTables';
 import { reviewKinds, sha256 } from './rules';
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import accountsRoutes from './accounts';
+import accountsRoutes from '../accounts/routes';
 import indexRoutes from './index';
 import uploadRoutes from './upload';
-import usersRoutes from './users';
+import usersRoutes from '../accounts/quickLoginRoutes';
 import homeRoutes from './home';
 import membershipRoutes from '../orders/membershipRoutes';
 import orderRoutes from '../orders/routes';
@@ -13,7 +13,7 @@ import placesRoutes from '../places/routes';
 import quoteRoutes from '../quotes/routes';
 import goodsRoutes from '../mall/routes';
 import videoRoutes from '../videos/routes';
-import followRoutes from './follows';
+import followRoutes from '../accounts/followRoutes';
 import alertsRoutes from '../alerts/routes';
 
 /** Every service area, mounted under /index.php/api/. A new area adds one line. */

@@ -1,4 +1,4 @@
-import { ADVERTISING_INTRO_KEY } from '../../routes/accounts';
+import { ADVERTISING_INTRO_KEY } from '../../accounts/rules';
 import type { SeedContext } from './context';
 import { DEMO_MOBILE } from './users';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../../config';
-import { hashPassword } from '../../services/password';
+import { hashPassword } from '../../kernel/password';
 import { lockFor } from '../portable';
 import type { DB } from '../schema';
 import { seedAccounts } from './accounts';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, mobile, text } from '../http/schema';
-import { findOrCreateUser, userInfo } from '../services/users';
+import { findOrCreateUser, userInfo } from './store';
 
 interface QuickLoginBody {
   mobile: string;

@@ -1,38 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB, User } from '../db/schema';
+import type { User } from '../db/schema';
 import { issueToken, requireUser, revokeOtherTokens, revokeToken, sha256, tokenOf } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, MOBILE_PATTERN, noFields, oneOf, text } from '../http/schema';
 import { absoluteUrl, storableUrl } from '../http/urls';
-import { hit, type Limit, refund, reset } from '../services/limits';
-import { hashPassword, needsRehash, verifyPassword } from '../services/password';
-import { issueSmsCode, verifySmsCode } from '../services/sms';
-import { DEFAULT_AVATAR, userInfo } from '../services/users';
+import { hit, type Limit, refund, reset } from '../kernel/limits';
+import { hashPassword, needsRehash, verifyPassword } from '../kernel/password';
+import { issueSmsCode, verifySmsCode } from './sms';
 import { videoProfileOf } from '../videos/store';
-
-/** Every code of the account screens is requested with this type (the reset screen sends it too). */
-export const SMS_PURPOSE = 'regiest';
-/** How long the ticket of a passed registration check lets the registration details be sent. */
-export const SMS_CHECK_TTL_MS = 30 * 60 * 1000;
-
-const MINUTE_MS = 60 * 1000;
-/** Wrong passwords for one number, and all password attempts from one address, per window. */
-export const LOGIN_LIMIT = { perNumber: 5, perAddress: 50, windowMs: 15 * MINUTE_MS };
-export const LOGIN_LOCKED = '密码错误次数过多,请15分钟后再试';
-/** Code checks for one number across all its codes (a fresh code does not reset them), and per address. */
-export const CODE_LIMIT = { perNumber: 10, perAddress: 100, windowMs: 60 * MINUTE_MS };
-export const CODE_LOCKED = '验证码错误次数过多,请1小时后再试';
-/** Code sends from one address, whatever the numbers. */
-export const SEND_LIMIT = { perAddress: 50, windowMs: 60 * MINUTE_MS };
-export const SEND_LOCKED = '验证码发送过于频繁,请1小时后再试';
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 64;
-/** Settings key of the advertising introduction (the `notice` of the counts reply). */
-export const ADVERTISING_INTRO_KEY = 'advertising_intro';
-/** The system box has no paging on the screen; this only bounds one reply. */
-const SYSTEM_LIST_MAX = 200;
+import { ADVERTISING_INTRO_KEY, AVATAR_MSG, CODE_LIMIT, CODE_LOCKED, displayTime, LOGIN_LIMIT, LOGIN_LOCKED, PASSWORD_MAX, PASSWORD_MIN, SEND_LIMIT, SEND_LOCKED, SMS_CHECK_TTL_MS, SMS_PURPOSE, SYSTEM_LIST_MAX } from './rules';
+import { checkAvatarOwner, findUser, userInfo } from './store';
 
 const MOBILE = new RegExp(MOBILE_PATTERN);
 const PHONE_MSG = '请输入正确的手机号码';
@@ -43,19 +21,6 @@ const NO_MESSAGE = '消息不存在';
 // Verifying against this when the number is unknown keeps a failed login equally slow either way.
 let dummy: Promise<string> | undefined;
 const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')));
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** Display time of messages: "2026-03-05 08:30" in China time, whatever the host's zone. */
-export function displayTime(ms: number): string {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
-}
-
-function findUser(db: Kysely<DB>, mobile: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-}
 
 /** The code screens show a refusal of the code request only when it carries `state` 0. */
 function refuseCode(reply: FastifyReply, status: number, msg: string) {
@@ -73,8 +38,6 @@ function requirePassword(value: string): string {
   return value;
 }
 
-const AVATAR_MSG = '请上传用户头像';
-
 /**
  * Our own upload paths, or an http(s) address on a configured host; anything else is refused. The avatar
  * the account already has is kept as it is, whatever older rules let it in.
@@ -88,17 +51,6 @@ function avatarPath(app: FastifyInstance, url: string, current?: string): string
     if ((u.protocol === 'http:' || u.protocol === 'https:') && app.config.avatarHosts.includes(u.host.toLowerCase())) return u.href;
   } catch {}
   throw new ApiError(400, AVATAR_MSG);
-}
-
-/**
- * An avatar our own path may name: the default picture, the one the account already has, or an
- * existing upload of this caller (by user, or by the registration ticket it came with).
- */
-async function checkAvatarOwner(db: Kysely<DB>, path: string, owner: { userId?: number; ticketHash?: string; current?: string }) {
-  if (!path.startsWith('/uploads/') || path === DEFAULT_AVATAR || path === owner.current) return;
-  const row = await db.selectFrom('uploads').select(['user_id', 'ticket_hash']).where('path', '=', path).executeTakeFirst();
-  const mine = row && ((owner.userId !== undefined && row.user_id === owner.userId) || (owner.ticketHash !== undefined && row.ticket_hash === owner.ticketHash));
-  if (!mine) throw new ApiError(400, AVATAR_MSG);
 }
 
 interface ProfileFields {
