@@ -3,7 +3,9 @@
 const AREAS = 'accounts|admin|alerts|home|listings|mall|merchants|orders|places|quotes|tenders|uploads|videos';
 const AREA = `^server/src/(${AREAS})/`;
 /** An area's Fastify plugins: `routes.ts`, or `<name>Routes.ts` beside it. */
-const ROUTES = '(^|/)([a-z][A-Za-z]*R|r)outes[.]ts$';
+const ROUTE_FILE = '([a-z][A-Za-z]*R|r)outes[.]ts$';
+const ROUTES = `(^|/)${ROUTE_FILE}`;
+const AREA_ROUTES = `^server/src/(${AREAS})/${ROUTE_FILE}`;
 
 module.exports = {
   forbidden: [
@@ -18,15 +20,15 @@ module.exports = {
       name: 'routes-only-from-the-app',
       severity: 'error',
       comment: "An area's routes are mounted by server/src/areas.ts alone; another area needing its logic uses its store or the kernel.",
-      from: { path: AREA, pathNot: '^server/src/$1/' },
-      to: { path: `^server/src/(${AREAS})/.*${ROUTES}` },
+      from: { path: AREA },
+      to: { path: AREA_ROUTES, pathNot: '^server/src/$1/' },
     },
     {
       name: 'area-routes-only-from-the-app',
       severity: 'error',
       comment: "Nothing outside the areas reaches into their routes except the list that mounts them.",
-      from: { path: '^server/src/', pathNot: [AREA, '^server/src/areas[.]ts$'] },
-      to: { path: `^server/src/(${AREAS})/.*${ROUTES}` },
+      from: { path: '^server/src/', pathNot: [AREA, '^server/src/(areas|app)[.]ts$'] },
+      to: { path: AREA_ROUTES },
     },
     {
       name: 'kernel-knows-no-area',

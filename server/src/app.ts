@@ -14,12 +14,12 @@ import { ApiError, envelope, httpStatusFor } from './http/envelope';
 import { fieldLabel } from './http/schema';
 import { registerStatic, sendAppPage } from './http/static';
 import { registerSecurity } from './http/security';
-import { areas } from './routes/registry';
-import adminRoutes from './admin/index';
+import { areas } from './areas';
+import adminRoutes from './admin/routes';
 import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
 import { SmsOutbox } from './sandbox/sms';
-import { type ByteRange, createStorage } from './services/storage';
+import { type ByteRange, createStorage } from './kernel/storage';
 import { sandboxPush } from './alerts/store';
 import { AlertScheduler } from './alerts/scheduler';
 

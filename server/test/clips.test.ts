@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CLIP_UPLOADS } from '../src/routes/upload';
+import { CLIP_UPLOADS } from '../src/uploads/rules';
 import {
   bundledFfmpeg,
   CLIP_PROCESSING_COVER,

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CODE_LIMIT, LOGIN_LIMIT, LOGIN_LOCKED, SEND_LIMIT } from '../src/accounts/rules';
-import { DAILY_UPLOAD_FILES, QUOTA_MSG, TICKET_UPLOADS } from '../src/routes/upload';
+import { DAILY_UPLOAD_FILES, QUOTA_MSG, TICKET_UPLOADS } from '../src/uploads/rules';
 import * as password from '../src/kernel/password';
 import { SMS_RESEND_INTERVAL_MS } from '../src/accounts/sms';
 import { buildTestApp, FORM, multipartBody, PUBLIC_URL, quickLogin, type TestApp } from './helper';

@@ -7,7 +7,7 @@ import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
-import { picturesOf, requireOwnUploads } from '../services/uploads';
+import { picturesOf, requireOwnUploads } from '../kernel/uploads';
 import { chinaTimeText } from '../kernel/chinaTime';
 import { writeDemandPictures } from '../db/seed/demand';
 import { QueryShapes } from '../db/shapes';

@@ -10,7 +10,7 @@ import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteMarkup, absoluteUrl } from '../http/urls';
-import { picturesOf, requireOwnUploads, uploadPathOf } from '../services/uploads';
+import { picturesOf, requireOwnUploads, uploadPathOf } from '../kernel/uploads';
 import { coordinate, E6, kmText, toE6, validLat, validLon } from '../kernel/geo';
 import { placeRefusal } from '../places/store';
 import { freshView, viewerKey } from '../kernel/views';

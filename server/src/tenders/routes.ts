@@ -4,7 +4,7 @@ import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
-import { picturesOf, requireOwnUploads } from '../services/uploads';
+import { picturesOf, requireOwnUploads } from '../kernel/uploads';
 import { chinaTimeText } from '../kernel/chinaTime';
 import { yuan } from '../kernel/money';
 import { pictures } from '../kernel/pictures';

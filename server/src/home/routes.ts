@@ -3,7 +3,7 @@ import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { digits, form, id, noFields, oneOf, toInt } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
-import { homeListings } from '../services/home-listings';
+import { homeListings } from './store';
 
 /** Settings key of the flag that sends the home "金属自选" to the mill board (1) instead of the quote list. */
 export const ONLINE_CHECK_KEY = 'online_check';

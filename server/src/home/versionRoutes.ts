@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, text } from '../http/schema';
 import { absoluteMarkup, absoluteUrl } from '../http/urls';
-import { compareVersions, parseVersion, VERSION_PATTERN } from '../services/versions';
+import { compareVersions, parseVersion, VERSION_PATTERN } from './rules';
 
 /** Settings key of the lowest installed version that may still be used without updating. */
 export const MIN_VERSION_KEY = 'min_version';
