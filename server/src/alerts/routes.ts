@@ -4,7 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, oneOf, text } from '../http/schema';
-import { ALERT_KINDS, type AlertKind, boardRoute, millRoute, quoteRoute, type SearchFilters, switchesOf } from './store';
+import { ALERT_KINDS, type AlertKind, boardRoute, type SearchFilters, switchesOf } from './store';
+import {
+  categoryOf, deletePriceAlert, deleteSavedSearch, priceAlertList, priceAlertOf, priceAlertTargets, savePriceAlert, saveSearch, savedSearches, saveSwitch, targetOf,
+} from './subscriptions';
 import { membershipOf, type MembershipField } from '../kernel/memberships';
 import { METAL_REFUSAL, SCRAP_REFUSAL } from '../quotes/rules';
 
@@ -32,32 +35,11 @@ interface TargetBody {
 export default async function alertsRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  /** The name and the route of a quote or a mill, or null when there is none. */
-  async function targetOf(target: 'quote' | 'mill', targetId: number): Promise<{ name: string; route: string } | null> {
-    if (target === 'quote') {
-      const q = await db.selectFrom('quotes').select(['id', 'name']).where('id', '=', targetId).executeTakeFirst();
-      return q ? { name: q.name, route: quoteRoute(q.id) } : null;
-    }
-    const m = await db
-      .selectFrom('mills')
-      .innerJoin('mill_areas', 'mill_areas.id', 'mills.area_id')
-      .select(['mills.id', 'mills.short_name', 'mills.type', 'mill_areas.name as area'])
-      .where('mills.id', '=', targetId)
-      .executeTakeFirst();
-    return m ? { name: m.short_name, route: millRoute(m) } : null;
-  }
-
   const targetBody = { target: oneOf('quote', 'mill'), target_id: id() };
 
   app.post<{ Body: TargetBody }>('/alerts/price_get', { schema: { body: form(targetBody, ['target', 'target_id']) } }, async (req) => {
     const user = await requireUser(req);
-    const row = await db
-      .selectFrom('price_alerts')
-      .select(['id', 'above', 'below'])
-      .where('user_id', '=', user.id)
-      .where('target', '=', req.body.target)
-      .where('target_id', '=', Number(req.body.target_id))
-      .executeTakeFirst();
+    const row = await priceAlertOf(db, user.id, req.body.target, Number(req.body.target_id));
     return ok(row ? { id: row.id, above: row.above ?? '', below: row.below ?? '' } : { id: 0, above: '', below: '' });
   });
 
@@ -71,37 +53,26 @@ export default async function alertsRoutes(app: FastifyInstance): Promise<void> 
       const now = app.now();
       if (!(Number((await membershipOf(db, user.id))[field]) > now)) throw new ApiError(403, refusal);
       const targetId = Number(req.body.target_id);
-      const found = await targetOf(target, targetId);
+      const found = await targetOf(db, target, targetId);
       if (!found) throw new ApiError(404, target === 'quote' ? '该报价不存在' : '该钢厂不存在');
       const above = req.body.above ? Number(req.body.above) : null;
       const below = req.body.below ? Number(req.body.below) : null;
       if (above === null && below === null) throw new ApiError(400, '请输入提醒价格');
       if (above !== null && below !== null && below >= above) throw new ApiError(400, '下跌提醒价须低于上涨提醒价');
-      const mine = await db.selectFrom('price_alerts').select(['target', 'target_id']).where('user_id', '=', user.id).execute();
+      const mine = await priceAlertTargets(db, user.id);
       const replaces = mine.some((r) => r.target === target && r.target_id === targetId);
       if (!replaces && mine.length >= MAX_PRICE_ALERTS) throw new ApiError(409, `到价提醒最多${MAX_PRICE_ALERTS}条，请先在设置中删除`);
-      const saved = await db
-        .insertInto('price_alerts')
-        .values({ user_id: user.id, target, target_id: targetId, above, below, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'target', 'target_id']).doUpdateSet({ above, below }))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok({ id: saved.id }, '提醒已设置');
+      const savedId = await savePriceAlert(db, { user_id: user.id, target, target_id: targetId, above, below, created_at: now });
+      return ok({ id: savedId }, '提醒已设置');
     },
   );
 
   app.post('/alerts/price_list', { schema: { body: noFields } }, async (req) => {
     const user = await requireUser(req);
-    const rows = await db
-      .selectFrom('price_alerts')
-      .select(['id', 'target', 'target_id', 'above', 'below'])
-      .where('user_id', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+    const rows = await priceAlertList(db, user.id);
     const out = [];
     for (const r of rows) {
-      const t = await targetOf(r.target, r.target_id);
+      const t = await targetOf(db, r.target, r.target_id);
       if (t) out.push({ id: r.id, target: r.target, target_id: r.target_id, name: t.name, route: t.route, above: r.above ?? '', below: r.below ?? '' });
     }
     return ok(out);
@@ -109,8 +80,7 @@ export default async function alertsRoutes(app: FastifyInstance): Promise<void> 
 
   app.post<{ Body: { id: string } }>('/alerts/price_del', { schema: { body: form({ id: id() }, ['id']) } }, async (req) => {
     const user = await requireUser(req);
-    const res = await db.deleteFrom('price_alerts').where('id', '=', Number(req.body.id)).where('user_id', '=', user.id).executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new ApiError(404, '该提醒不存在');
+    if (!(await deletePriceAlert(db, user.id, Number(req.body.id)))) throw new ApiError(404, '该提醒不存在');
     return ok({}, '已删除');
   });
 
@@ -137,7 +107,7 @@ export default async function alertsRoutes(app: FastifyInstance): Promise<void> 
       const user = await requireUser(req);
       const b = req.body;
       const cidText = b.hot_sort_id || b.cid || '';
-      const cate = cidText ? await db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('sort_id', '=', Number(cidText)).executeTakeFirst() : undefined;
+      const cate = cidText ? await categoryOf(db, Number(cidText)) : undefined;
       if (cidText && !cate) throw new ApiError(400, '请选择正确的分类');
       const f: SearchFilters = {
         cid: cate ? cate.sort_id : null,
@@ -155,24 +125,20 @@ export default async function alertsRoutes(app: FastifyInstance): Promise<void> 
         f.keyword ? `“${f.keyword}”` : '',
       ].filter((p) => p !== '');
       const label = parts.length ? parts.join(' · ') : '全部货源';
-      const mine = await db.selectFrom('saved_searches').selectAll().where('user_id', '=', user.id).execute();
+      const mine = await savedSearches(db, user.id);
       const same = mine.find(
         (r) => (r.cid === null ? null : Number(r.cid)) === f.cid && (r.aucstate === null ? null : Number(r.aucstate)) === f.aucstate && (r.nature === null ? null : Number(r.nature)) === f.nature && r.province === f.province && r.city === f.city && r.keyword === f.keyword,
       );
       if (same) return ok({ id: same.id, label: same.label }, '已订阅');
       if (mine.length >= MAX_SEARCHES) throw new ApiError(409, `订阅最多${MAX_SEARCHES}条，请先在设置中删除`);
-      const saved = await db
-        .insertInto('saved_searches')
-        .values({ user_id: user.id, cid: f.cid, aucstate: f.aucstate, nature: f.nature, province: f.province, city: f.city, keyword: f.keyword, label, created_at: app.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok({ id: saved.id, label }, '订阅成功');
+      const savedId = await saveSearch(db, { user_id: user.id, cid: f.cid, aucstate: f.aucstate, nature: f.nature, province: f.province, city: f.city, keyword: f.keyword, label, created_at: app.now() });
+      return ok({ id: savedId, label }, '订阅成功');
     },
   );
 
   app.post('/alerts/search_list', { schema: { body: noFields } }, async (req) => {
     const user = await requireUser(req);
-    const rows = await db.selectFrom('saved_searches').selectAll().where('user_id', '=', user.id).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+    const rows = await savedSearches(db, user.id, true);
     return ok(
       rows.map((r) => ({
         id: r.id,
@@ -184,8 +150,7 @@ export default async function alertsRoutes(app: FastifyInstance): Promise<void> 
 
   app.post<{ Body: { id: string } }>('/alerts/search_del', { schema: { body: form({ id: id() }, ['id']) } }, async (req) => {
     const user = await requireUser(req);
-    const res = await db.deleteFrom('saved_searches').where('id', '=', Number(req.body.id)).where('user_id', '=', user.id).executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new ApiError(404, '该订阅不存在');
+    if (!(await deleteSavedSearch(db, user.id, Number(req.body.id)))) throw new ApiError(404, '该订阅不存在');
     return ok({}, '已删除');
   });
 
@@ -203,11 +168,7 @@ export default async function alertsRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const user = await requireUser(req);
       const enabled = Number(req.body.enabled);
-      await db
-        .insertInto('alert_switches')
-        .values({ user_id: user.id, kind: req.body.kind, enabled })
-        .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet({ enabled }))
-        .execute();
+      await saveSwitch(db, user.id, req.body.kind, enabled);
       return ok({ kind: req.body.kind, enabled }, enabled ? '已开启' : '已关闭');
     },
   );
