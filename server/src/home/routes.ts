@@ -3,7 +3,7 @@ import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { digits, form, id, noFields, oneOf, toInt } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
-import { homeListings } from './store';
+import { bannerList, countNavClick, homeListings, navEntries, noticeList, settingRow } from './store';
 
 /** Settings key of the flag that sends the home "金属自选" to the mill board (1) instead of the quote list. */
 export const ONLINE_CHECK_KEY = 'online_check';
@@ -20,9 +20,9 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
     const page = Math.max(1, toInt(req.body.p, 1));
     const aucstate = req.body.type === '1' ? 1 : 2;
     const [banners, notices, flag, demand] = await Promise.all([
-      app.db.selectFrom('banners').select(['id', 'banner']).orderBy('sort').orderBy('id').execute(),
-      app.db.selectFrom('notices').select(['kind', 'content']).execute(),
-      app.db.selectFrom('settings').select('value').where('key', '=', ONLINE_CHECK_KEY).executeTakeFirst(),
+      bannerList(app.db),
+      noticeList(app.db),
+      settingRow(app.db, ONLINE_CHECK_KEY),
       homeListings(app.db, app.config, aucstate, page, app.now()),
     ]);
     const notice = (kind: string) => notices.find((n) => n.kind === kind)?.content ?? '';
@@ -36,24 +36,14 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/index_nav_list', { schema: { body: noFields } }, async () => {
-    const rows = await app.db
-      .selectFrom('nav_entries')
-      .select(['id', 'quote_name', 'quote_imgurl', 'quote_type', 'quote_url'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
+    const rows = await navEntries(app.db);
     return ok(rows.map((r) => ({ ...r, quote_imgurl: absoluteUrl(app.config, r.quote_imgurl) })));
   });
 
   // Click count of a grid entry.
   app.post<{ Body: { nav_id: string } }>('/nav_active_sum', { schema: { body: form({ nav_id: id() }, ['nav_id']) } }, async (req) => {
     await requireUser(req);
-    const res = await app.db
-      .updateTable('nav_entries')
-      .set((eb) => ({ click_count: eb('click_count', '+', 1) }))
-      .where('id', '=', Number(req.body.nav_id))
-      .executeTakeFirst();
-    if (res.numUpdatedRows !== 1n) throw new ApiError(404, '导航不存在');
+    if (!(await countNavClick(app.db, Number(req.body.nav_id)))) throw new ApiError(404, '导航不存在');
     return ok({});
   });
 }

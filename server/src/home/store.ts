@@ -51,3 +51,40 @@ export async function homeListings(db: Kysely<DB>, config: ServerConfig, aucstat
     aucstate: r.aucstate,
   }));
 }
+
+// ---- the rest of the home tab and the start-up checks ----------------------------------------------
+
+export function bannerList(db: Kysely<DB>) {
+  return db.selectFrom('banners').select(['id', 'banner']).orderBy('sort').orderBy('id').execute();
+}
+
+export function bannerById(db: Kysely<DB>, id: number) {
+  return db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function noticeList(db: Kysely<DB>) {
+  return db.selectFrom('notices').select(['kind', 'content']).execute();
+}
+
+/** A settings row, or undefined when the operators never set it. */
+export function settingRow(db: Kysely<DB>, key: string) {
+  return db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+}
+
+export function navEntries(db: Kysely<DB>) {
+  return db.selectFrom('nav_entries').select(['id', 'quote_name', 'quote_imgurl', 'quote_type', 'quote_url']).orderBy('sort').orderBy('id').execute();
+}
+
+/** Whether the entry exists (and was counted). */
+export async function countNavClick(db: Kysely<DB>, id: number): Promise<boolean> {
+  const res = await db
+    .updateTable('nav_entries')
+    .set((eb) => ({ click_count: eb('click_count', '+', 1) }))
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
+}
+
+export function versionOf(db: Kysely<DB>, versionNo: string) {
+  return db.selectFrom('app_versions').select('check_status').where('version_no', '=', versionNo).executeTakeFirst();
+}
