@@ -1,28 +1,21 @@
 // Following publishers: follow and unfollow, whether the caller follows someone, and the follows and
 // fans lists of a user's video page.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
 import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, oneOf, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
+import { countFans, follow, followedAmong, followPage, follows, unfollow, userIdOf } from './follows';
 
-export const FOLLOW_PAGE_SIZE = 20;
 const MAX_PAGE = 5000;
 const USER_ID = '^[1-9][0-9]{0,8}$';
-
-async function countFans(db: Kysely<DB>, userId: number): Promise<number> {
-  const row = await db.selectFrom('user_follows').select((eb) => eb.fn.countAll<number>().as('n')).where('followee_id', '=', userId).executeTakeFirstOrThrow();
-  return Number(row.n);
-}
 
 export default async function followRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   async function existingUser(raw: string): Promise<number> {
     const id = Number(raw);
-    const user = await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+    const user = await userIdOf(db, id);
     if (!user) throw new ApiError(404, '该用户不存在');
     return user.id;
   }
@@ -38,13 +31,9 @@ export default async function followRoutes(app: FastifyInstance): Promise<void> 
       if (followee === user.id) throw new ApiError(400, '不能关注自己');
       const following = req.body.follow === '1';
       if (following) {
-        await db
-          .insertInto('user_follows')
-          .values({ follower_id: user.id, followee_id: followee, created_at: app.now() })
-          .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-          .execute();
+        await follow(db, user.id, followee, app.now());
       } else {
-        await db.deleteFrom('user_follows').where('follower_id', '=', user.id).where('followee_id', '=', followee).execute();
+        await unfollow(db, user.id, followee);
       }
       return ok({ is_follow: following ? 1 : 0, fans: await countFans(db, followee) }, following ? '关注成功' : '已取消关注');
     },
@@ -56,10 +45,8 @@ export default async function followRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const user = await optionalUser(req);
       const other = await existingUser(req.body.userid);
-      const row = user
-        ? await db.selectFrom('user_follows').select('id').where('follower_id', '=', user.id).where('followee_id', '=', other).executeTakeFirst()
-        : undefined;
-      return ok({ is_follow: row ? 1 : 0, is_self: user?.id === other ? 1 : 0 });
+      const following = user ? await follows(db, user.id, other) : false;
+      return ok({ is_follow: following ? 1 : 0, is_self: user?.id === other ? 1 : 0 });
     },
   );
 
@@ -75,21 +62,12 @@ export default async function followRoutes(app: FastifyInstance): Promise<void> 
       if (p > MAX_PAGE) throw new ApiError(400, '页码过大');
       const fans = req.body.type === 'fans';
       const [mine, theirs] = fans ? (['followee_id', 'follower_id'] as const) : (['follower_id', 'followee_id'] as const);
-      const rows = await db
-        .selectFrom('user_follows')
-        .innerJoin('users', 'users.id', `user_follows.${theirs}`)
-        .select(['users.id', 'users.nickname', 'users.headimgurl', 'users.province', 'users.city', 'user_follows.created_at'])
-        .where(`user_follows.${mine}`, '=', owner)
-        .orderBy('user_follows.created_at', 'desc')
-        .orderBy('user_follows.id', 'desc')
-        .limit(FOLLOW_PAGE_SIZE)
-        .offset((p - 1) * FOLLOW_PAGE_SIZE)
-        .execute();
+      const rows = await followPage(db, mine, theirs, owner, p);
       // Whether the one looking follows each row, for the row's button.
       const ids = rows.map((r) => r.id);
       const followed =
         viewer && ids.length > 0
-          ? new Set((await db.selectFrom('user_follows').select('followee_id').where('follower_id', '=', viewer.id).where('followee_id', 'in', ids).execute()).map((r) => r.followee_id))
+          ? await followedAmong(db, viewer.id, ids)
           : new Set<number>();
       return ok(
         rows.map((r) => ({

@@ -8,7 +8,8 @@ import { fieldLabel, PLAIN_TEXT_PATTERN } from '../http/schema';
 import { type FileKind, SNIFF_BYTES, sniffImage, sniffVideo } from './sniff';
 import { folderStorage, type UploadStorage, type UploadWriter } from '../kernel/storage';
 import { acceptUploadedVideo } from '../videos/store';
-import { CLIP_UPLOADS, DAILY_UPLOAD_BYTES, DAILY_UPLOAD_FILES, DAY_MS, FIELD_MAX_BYTES, IMAGE_MAX_BYTES, IMAGE_MAX_COUNT, QUOTA_MSG, TICKET_HEADER, TICKET_MAX_BYTES, TICKET_UPLOADS, VIDEO_MAX_BYTES } from './rules';
+import { CLIP_UPLOADS, DAILY_UPLOAD_BYTES, DAILY_UPLOAD_FILES, DAY_MS, FIELD_MAX_BYTES, IMAGE_MAX_BYTES, IMAGE_MAX_COUNT, QUOTA_MSG, TICKET_HEADER, TICKET_MAX_BYTES, VIDEO_MAX_BYTES } from './rules';
+import { bookUsage, countTicketUpload, recordUploads, usageOf } from './store';
 
 const PLAIN_TEXT = new RegExp(PLAIN_TEXT_PATTERN, 'u');
 
@@ -153,7 +154,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   async function uploader(req: FastifyRequest, allowTicket: boolean): Promise<Uploader> {
     const user = await optionalUser(req);
     if (user) {
-      const usage = await db.selectFrom('upload_usage').select(['files', 'bytes']).where('user_id', '=', user.id).where('day', '=', today()).executeTakeFirst();
+      const usage = await usageOf(db, user.id, today());
       if (usage && (usage.files >= DAILY_UPLOAD_FILES || Number(usage.bytes) >= DAILY_UPLOAD_BYTES)) throw new ApiError(429, QUOTA_MSG);
       return { userId: user.id, ticketHash: null };
     }
@@ -161,15 +162,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (!allowTicket || typeof ticket !== 'string' || !/^[0-9a-f]{64}$/.test(ticket)) throw new ApiError(401, '请先登录');
     const ticketHash = sha256(ticket);
     // Counted before the body is read, so parallel uploads with one ticket cannot pass the limit together.
-    const counted = await db
-      .updateTable('sms_checks')
-      .set((eb) => ({ uploads: eb('uploads', '+', 1) }))
-      .where('ticket_hash', '=', ticketHash)
-      .where('used', '=', 0)
-      .where('expires_at', '>', app.now())
-      .where('uploads', '<', TICKET_UPLOADS)
-      .executeTakeFirst();
-    if (Number(counted.numUpdatedRows) === 0) throw new ApiError(401, '请先登录');
+    if (!(await countTicketUpload(db, ticketHash, app.now()))) throw new ApiError(401, '请先登录');
     return { userId: null, ticketHash };
   }
 
@@ -183,23 +176,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     try {
       if (who.userId !== null) {
         if (count > DAILY_UPLOAD_FILES || bytes > DAILY_UPLOAD_BYTES) throw new ApiError(429, QUOTA_MSG);
-        const booked = await db
-          .insertInto('upload_usage')
-          .values({ user_id: who.userId, day: today(), files: count, bytes })
-          .onConflict((oc) =>
-            oc
-              .columns(['user_id', 'day'])
-              .doUpdateSet((eb) => ({ files: eb('upload_usage.files', '+', count), bytes: eb('upload_usage.bytes', '+', bytes) }))
-              .where((eb) => eb.and([eb(eb('upload_usage.files', '+', count), '<=', DAILY_UPLOAD_FILES), eb(eb('upload_usage.bytes', '+', bytes), '<=', DAILY_UPLOAD_BYTES)])),
-          )
-          .returning('files')
-          .executeTakeFirst();
-        if (!booked) throw new ApiError(429, QUOTA_MSG);
+        if (!(await bookUsage(db, who.userId, today(), count, bytes))) throw new ApiError(429, QUOTA_MSG);
       }
-      await db
-        .insertInto('uploads')
-        .values(files.map((f) => ({ path: f.path, user_id: who.userId, ticket_hash: who.ticketHash, size: f.size, created_at: now })))
-        .execute();
+      await recordUploads(db, files.map((f) => ({ path: f.path, user_id: who.userId, ticket_hash: who.ticketHash, size: f.size, created_at: now })));
     } catch (err) {
       await Promise.all(files.map((f) => storage.remove(f.name).catch(() => {})));
       throw err;
