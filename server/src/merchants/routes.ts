@@ -2,10 +2,7 @@
 // application with its package, own settlements and their edits. A settlement is listed once a
 // package was paid, for the package's term.
 import type { FastifyInstance } from 'fastify';
-import { type SelectQueryBuilder } from 'kysely';
-import type { DB, User } from '../db/schema';
-import { containsText } from '../db/portable';
-import { INFORMATION_SEARCH } from '../db/migrations/0020_search';
+import type { User } from '../db/schema';
 import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
@@ -16,8 +13,12 @@ import { placeRefusal } from '../places/store';
 import { freshView, viewerKey } from '../kernel/views';
 import { chinaTimeText } from '../kernel/chinaTime';
 import { writeInformationPictures } from '../db/seed/information';
-import { COMPANY_MAX, DAY_MS, idOf, type Listed, MAX_PAGE, MAX_PICTURES, MERCHANT_TYPES, NEW_INF_COUNT, NOTICE_KEY, PAGE_SIZE, PHONE, priceText } from './rules';
-import { listedNow, nearestListed } from './store';
+import { COMPANY_MAX, DAY_MS, idOf, type Listed, MAX_PAGE, MAX_PICTURES, MERCHANT_TYPES, NOTICE_KEY, PAGE_SIZE, PHONE, priceText } from './rules';
+import { settingText } from '../kernel/settings';
+import {
+  countView, directoryFilter, directoryTotals, editOwnSettlement, insertSettlement, listedNow, nearestListed, newestListed, newestPage, ownSettlements, packagesOnSale,
+  settlementById, settlementExists, settlementPictures, settlementTerm,
+} from './store';
 
 interface ListBody {
   p?: string;
@@ -113,12 +114,7 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     const type = b.type === undefined || b.type === '' ? null : Number(b.type);
     const key = (b.key ?? '').trim();
     const listed = listedNow(now);
-    const filter = <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q): Q => {
-      let out = listed(q);
-      if (type !== null) out = out.where('type', '=', type) as Q;
-      if (key !== '') out = out.where(() => containsText(db, INFORMATION_SEARCH, key)) as Q;
-      return out;
-    };
+    const filter = directoryFilter(db, listed, type, key);
     const lat = coordinate(b.lat, validLat);
     const lon = coordinate(b.lon, validLon);
 
@@ -127,31 +123,26 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
       const { rows } = await nearestListed(db, lat, lon, p * PAGE_SIZE, filter);
       inf_list = rows.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE).map((r) => card(r, now, kmText(r.km)));
     } else {
-      const rows = await filter(db.selectFrom('information').select(['id', 'headimg', 'company', 'looksum', 'type', 'paid_at', 'mobile', 'lat_e6', 'lon_e6']))
-        .orderBy('paid_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset((p - 1) * PAGE_SIZE)
-        .execute();
+      const rows = await newestPage(db, filter, p);
       inf_list = rows.map((r) => card(r, now, ''));
     }
 
-    const totals = await listed(db.selectFrom('information').select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.sum<number | string | null>('looksum').as('look_sum')])).executeTakeFirst();
-    const newest = await listed(db.selectFrom('information').select(['id', 'company'])).orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(NEW_INF_COUNT).execute();
-    const notice = await db.selectFrom('settings').select('value').where('key', '=', NOTICE_KEY).executeTakeFirst();
+    const totals = await directoryTotals(db, listed);
+    const newest = await newestListed(db, listed);
+    const notice = await settingText(db, NOTICE_KEY);
     return ok({
       count: Number(totals?.count ?? 0),
       look_sum: Number(totals?.look_sum ?? 0),
-      notice: absoluteMarkup(config, notice?.value ?? ''),
+      notice: absoluteMarkup(config, notice),
       new_inf: newest.map((r) => ({ information_id: r.id, information_company: r.company })),
       inf_list,
     });
   });
 
   async function detail(sid: number) {
-    const s = await db.selectFrom('information').selectAll().where('id', '=', sid).executeTakeFirst();
+    const s = await settlementById(db, sid);
     if (!s) throw new ApiError(404, '入驻信息不存在');
-    const pictures = await db.selectFrom('information_img').select(['id', 'url']).where('information_id', '=', sid).orderBy('sort').execute();
+    const pictures = await settlementPictures(db, sid);
     return {
       information_id: s.id,
       information_headimg: img(s.headimg),
@@ -181,18 +172,18 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     if (sid === null) throw new ApiError(404, '入驻信息不存在');
     const user = await optionalUser(req);
     const now = app.now();
-    const s = await db.selectFrom('information').select(['user_id', 'paid', 'end_at']).where('id', '=', sid).executeTakeFirst();
+    const s = await settlementTerm(db, sid);
     const listed = !!s && Number(s.paid) === 1 && Number(s.end_at) > now;
     if (!s || (!listed && s.user_id !== user?.id)) throw new ApiError(404, '入驻信息不存在');
     if (listed && (await freshView(db, 'information', sid, viewerKey(req, user), now))) {
-      await db.updateTable('information').set((eb) => ({ looksum: eb('looksum', '+', 1) })).where('id', '=', sid).execute();
+      await countView(db, sid);
     }
     return ok(await detail(sid));
   });
 
   app.post('/information/information_price', { schema: { body: noFields } }, async (req) => {
     await requireUser(req);
-    const rows = await db.selectFrom('information_prices').selectAll().where('active', '=', 1).orderBy('sort').orderBy('id').execute();
+    const rows = await packagesOnSale(db);
     return ok(rows.map((r) => ({ id: r.id, price: priceText(r.price_fen), year: r.year })));
   });
 
@@ -223,37 +214,33 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     const pictures = picturesOf(config, b.image_info, MAX_PICTURES);
     await requireOwnUploads(db, user.id, [headimg, ...pictures]);
     const now = app.now();
-    const sid = await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('information')
-        .values({
-          user_id: user.id,
-          type,
-          company,
-          nickname: t(b.nickname),
-          mobile,
-          headimg,
-          province: t(b.province),
-          city: t(b.city),
-          area: t(b.area),
-          address: t(b.address),
-          lat_e6: toE6(lat),
-          lon_e6: toE6(lon),
-          simple: t(b.simple),
-          price_change: t(b.price_change),
-          addtime: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (pictures.length > 0) await trx.insertInto('information_img').values(pictures.map((url, sort) => ({ information_id: row.id, url, sort }))).execute();
-      return row.id;
-    });
+    const sid = await insertSettlement(
+      db,
+      {
+      user_id: user.id,
+      type,
+      company,
+      nickname: t(b.nickname),
+      mobile,
+      headimg,
+      province: t(b.province),
+      city: t(b.city),
+      area: t(b.area),
+      address: t(b.address),
+      lat_e6: toE6(lat),
+      lon_e6: toE6(lon),
+      simple: t(b.simple),
+      price_change: t(b.price_change),
+      addtime: now,
+      },
+      pictures,
+    );
     return ok({ information_id: sid }, '提交成功，请支付入驻费用');
   });
 
   app.post('/information/my_information', { schema: { body: noFields } }, async (req) => {
     const user = await requireUser(req);
-    const rows = await db.selectFrom('information').select(['id', 'headimg', 'company', 'type', 'address']).where('user_id', '=', user.id).orderBy('id', 'desc').limit(100).execute();
+    const rows = await ownSettlements(db, user.id);
     return ok(
       rows.map((r) => ({
         information_id: r.id,
@@ -275,17 +262,8 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
     if (price_change === '') throw new ApiError(400, '请输入回收价格信息');
     const mobile = (b.mobile ?? '').trim();
     if (mobile !== '' && !PHONE.test(mobile)) throw new ApiError(400, '电话号码格式不正确');
-    // Owner and id in one conditional update: another user's settlement is left exactly as it was.
-    const res = await db
-      .updateTable('information')
-      // An edited settlement goes back to the operators' queue.
-      .set({ simple, price_change, nickname: (b.name ?? '').trim(), mobile, review_status: 'pending' })
-      .where('id', '=', sid)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    if (res.numUpdatedRows !== 1n) {
-      const exists = await db.selectFrom('information').select('id').where('id', '=', sid).executeTakeFirst();
-      throw exists ? new ApiError(403, '只能修改自己的入驻信息') : new ApiError(404, '入驻信息不存在');
+    if (!(await editOwnSettlement(db, sid, user.id, { simple, price_change, nickname: (b.name ?? '').trim(), mobile }))) {
+      throw (await settlementExists(db, sid)) ? new ApiError(403, '只能修改自己的入驻信息') : new ApiError(404, '入驻信息不存在');
     }
     return ok({ information_id: sid }, '修改成功');
   });

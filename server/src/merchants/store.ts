@@ -1,13 +1,15 @@
 // The directory's queries shared beyond its routes: what is listed now, the settlement packages as
 // goods, and the nearest merchants to a point.
-import type { Kysely, SelectQueryBuilder } from 'kysely';
-import type { DB } from '../db/schema';
+import type { Insertable, Kysely, SelectQueryBuilder } from 'kysely';
+import type { DB, InformationTable } from '../db/schema';
+import { containsText } from '../db/portable';
+import { INFORMATION_SEARCH } from '../db/migrations/0020_search';
 import { ApiError } from '../http/envelope';
 import { addTerm } from '../kernel/chinaTime';
 import { boxAround, distanceKm, E6, WHOLE_EARTH_KM } from '../kernel/geo';
 import { registerOrderGoods, type OrderGoods } from '../kernel/orderGoods';
 import { addAddressPlace } from '../places/store';
-import { FIRST_RADIUS_KM, idOf, type Listed } from './rules';
+import { FIRST_RADIUS_KM, idOf, type Listed, NEW_INF_COUNT, PAGE_SIZE } from './rules';
 
 export function listedNow(now: number) {
   // A settlement an operator rejected leaves the directory; others stay listed while they wait for review.
@@ -80,4 +82,86 @@ export async function nearestListed(
     const factor = sure.length > 0 ? Math.max(2, Math.ceil(Math.sqrt(need / sure.length) * 1.2)) : 4;
     radius = Math.min(WHOLE_EARTH_KM, radius * factor);
   }
+}
+
+type ListedFilter = <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q) => Q;
+
+/** The directory's filter: listed now, of one kind, matching a search word. */
+export function directoryFilter(db: Kysely<DB>, listed: ListedFilter, type: number | null, key: string): ListedFilter {
+  return <Q extends SelectQueryBuilder<DB, 'information', object>>(q: Q): Q => {
+    let out = listed(q);
+    if (type !== null) out = out.where('type', '=', type) as Q;
+    if (key !== '') out = out.where(() => containsText(db, INFORMATION_SEARCH, key)) as Q;
+    return out;
+  };
+}
+
+/** One page of the directory without a position: the newest paid first. */
+export function newestPage(db: Kysely<DB>, filter: ListedFilter, p: number) {
+  return filter(db.selectFrom('information').select(['id', 'headimg', 'company', 'looksum', 'type', 'paid_at', 'mobile', 'lat_e6', 'lon_e6']))
+    .orderBy('paid_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((p - 1) * PAGE_SIZE)
+    .execute();
+}
+
+export function directoryTotals(db: Kysely<DB>, listed: ListedFilter) {
+  return listed(db.selectFrom('information').select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.sum<number | string | null>('looksum').as('look_sum')])).executeTakeFirst();
+}
+
+export function newestListed(db: Kysely<DB>, listed: ListedFilter) {
+  return listed(db.selectFrom('information').select(['id', 'company'])).orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(NEW_INF_COUNT).execute();
+}
+
+export function settlementById(db: Kysely<DB>, sid: number) {
+  return db.selectFrom('information').selectAll().where('id', '=', sid).executeTakeFirst();
+}
+
+export function settlementPictures(db: Kysely<DB>, sid: number) {
+  return db.selectFrom('information_img').select(['id', 'url']).where('information_id', '=', sid).orderBy('sort').execute();
+}
+
+/** Whose a settlement is and how long it is listed. */
+export function settlementTerm(db: Kysely<DB>, sid: number) {
+  return db.selectFrom('information').select(['user_id', 'paid', 'end_at']).where('id', '=', sid).executeTakeFirst();
+}
+
+export async function countView(db: Kysely<DB>, sid: number): Promise<void> {
+  await db.updateTable('information').set((eb) => ({ looksum: eb('looksum', '+', 1) })).where('id', '=', sid).execute();
+}
+
+export function packagesOnSale(db: Kysely<DB>) {
+  return db.selectFrom('information_prices').selectAll().where('active', '=', 1).orderBy('sort').orderBy('id').execute();
+}
+
+/** A new settlement with its pictures, in one transaction; returns its id. */
+export function insertSettlement(db: Kysely<DB>, values: Insertable<InformationTable>, pictures: string[]): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('information').values(values).returning('id').executeTakeFirstOrThrow();
+    if (pictures.length > 0) await trx.insertInto('information_img').values(pictures.map((url, sort) => ({ information_id: row.id, url, sort }))).execute();
+    return row.id;
+  });
+}
+
+export function ownSettlements(db: Kysely<DB>, userId: number) {
+  return db.selectFrom('information').select(['id', 'headimg', 'company', 'type', 'address']).where('user_id', '=', userId).orderBy('id', 'desc').limit(100).execute();
+}
+
+/**
+ * Owner and id in one conditional update: another user's settlement is left exactly as it was. An
+ * edited settlement goes back to the operators' queue. Whether it was the owner's.
+ */
+export async function editOwnSettlement(db: Kysely<DB>, sid: number, userId: number, fields: { simple: string; price_change: string; nickname: string; mobile: string }): Promise<boolean> {
+  const res = await db
+    .updateTable('information')
+    .set({ ...fields, review_status: 'pending' })
+    .where('id', '=', sid)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
+}
+
+export async function settlementExists(db: Kysely<DB>, sid: number): Promise<boolean> {
+  return !!(await db.selectFrom('information').select('id').where('id', '=', sid).executeTakeFirst());
 }
