@@ -5,13 +5,15 @@ import { optionalUser, requireUser, sha256 } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
-import { containsPattern, likeEscaped } from '../db/portable';
-import { CLIP_PROCESSING_COVER, dropVideoQueue, markListingReady, queueOf, sweepClipSources } from './processing';
+import { CLIP_PROCESSING_COVER, dropVideoQueue, queueOf, sweepClipSources } from './processing';
 import { idList, listingTimeText, titleRefusal, UNITS } from '../listings/rules';
 import { hasSourceMembership } from '../listings/store';
 import { listingsChangedIn } from '../kernel/listingChanges';
-import { aucstateName, COMMENT_LIST_LIMIT, COMMENT_MAX, idOf, OWN_VIDEO_LIMIT, pageOf, VIDEO_PAGE_SIZE } from './rules';
-import { likeCounts, LISTING_COLUMNS, playable } from './store';
+import { aucstateName, COMMENT_MAX, idOf, pageOf } from './rules';
+import {
+  addComment, categoryOf, clipById, commentsOf, countPlay, feedPage, feedQuery, likeCounts, likedClips, nextInFeed, ownClips, pendingClips,
+  playableListing, publishClip, toggleLike,
+} from './store';
 import { writeSeedClips } from './seedClips';
 
 const optionalId = () => text({ max: 9, pattern: '^([1-9][0-9]{0,8})?$' });
@@ -24,7 +26,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
   // Clips a stopped service left half done are picked up again, and uploads it left behind go.
   app.addHook('onReady', async () => {
     await sweepClipSources(db, config.uploadDir);
-    const pending = await db.selectFrom('videos').select(['id', 'user_id']).where('status', '=', 'pending').orderBy('id').execute();
+    const pending = await pendingClips(db);
     for (const p of pending) queueOf(app).enqueue(p.id, p.user_id);
   });
   app.addHook('onClose', async () => {
@@ -37,10 +39,6 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
     return { user, member };
   }
   const mayCall = (v: Awaited<ReturnType<typeof viewer>>, ownerId: number) => v.member || v.user?.id === ownerId;
-
-  function baseQuery() {
-    return db.selectFrom('demand').innerJoin('users', 'users.id', 'demand.user_id').select(LISTING_COLUMNS).where(playable(app.now()));
-  }
 
   app.post<{ Body: Record<string, string | undefined> }>(
     '/demand/video_demand_list',
@@ -60,21 +58,14 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const b = req.body;
       const p = pageOf(b.p);
-      let q = baseQuery();
-      if (b.aucstate) q = q.where('demand.aucstate', '=', Number(b.aucstate));
-      if (b.nature) q = q.where('demand.nature', '=', Number(b.nature));
-      const ids = idList(b.ids ?? '');
-      if (ids.length > 0) q = q.where('demand.cid', 'in', ids);
-      if (b.province?.trim()) q = q.where('demand.province', '=', b.province.trim());
-      if (b.city?.trim()) q = q.where('demand.city', '=', b.city.trim());
-      const search = (b.input_search ?? '').trim();
-      if (search) q = q.where((eb) => likeEscaped(eb.ref('demand.title'), containsPattern(search)));
-      const rows = await q
-        .orderBy('demand.addtime', 'desc')
-        .orderBy('demand.demandid', 'desc')
-        .limit(VIDEO_PAGE_SIZE)
-        .offset((p - 1) * VIDEO_PAGE_SIZE)
-        .execute();
+      const rows = await feedPage(db, app.now(), {
+        aucstate: b.aucstate ? Number(b.aucstate) : null,
+        nature: b.nature ? Number(b.nature) : null,
+        ids: idList(b.ids ?? ''),
+        province: b.province?.trim() ?? '',
+        city: b.city?.trim() ?? '',
+        search: (b.input_search ?? '').trim(),
+      }, p);
       const v = await viewer(req);
       const likes = await likeCounts(db, rows.map((r) => r.video_id!).filter(Boolean));
       return ok(
@@ -109,14 +100,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
     '/demand/read_sum/:id',
     { schema: { params: form({ id: id() }, ['id']), body: noFields } },
     async (req) => {
-      const res = await db
-        .updateTable('demand')
-        .set((eb) => ({ read_sum: eb('read_sum', '+', 1) }))
-        .where('demandid', '=', Number(req.params.id))
-        .where('status', '=', 1)
-        .where('video_url', 'is not', null)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) throw new ApiError(404, '该视频不存在或已删除');
+      if (!(await countPlay(db, Number(req.params.id)))) throw new ApiError(404, '该视频不存在或已删除');
       return ok({});
     },
   );
@@ -127,23 +111,11 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = await requireUser(req);
       const demandId = idOf(req.body.demand_id);
-      const d = demandId
-        ? await db.selectFrom('demand').select(['demandid', 'video_id']).where('demandid', '=', demandId).where(playable(app.now())).executeTakeFirst()
-        : undefined;
+      const d = demandId ? await playableListing(db, demandId, app.now()) : undefined;
       if (!d || d.video_id === null) throw new ApiError(404, '该视频不存在或已删除');
       if (req.body.video_id && Number(req.body.video_id) !== d.video_id) throw new ApiError(400, '视频与货源不符');
       const videoId = d.video_id;
-      // Delete-or-insert against the unique key: two taps at once can never leave two likes.
-      const liked = await db.transaction().execute(async (trx) => {
-        const removed = await trx.deleteFrom('video_likes').where('video_id', '=', videoId).where('user_id', '=', user.id).executeTakeFirst();
-        if (Number(removed.numDeletedRows) > 0) return false;
-        await trx
-          .insertInto('video_likes')
-          .values({ video_id: videoId, user_id: user.id, demand_id: d.demandid, created_at: app.now() })
-          .onConflict((oc) => oc.columns(['video_id', 'user_id']).doNothing())
-          .execute();
-        return true;
-      });
+      const liked = await toggleLike(db, videoId, user.id, d.demandid, app.now());
       const good = (await likeCounts(db, [videoId])).get(videoId) ?? 0;
       return ok({ is_like: liked ? 1 : 0, good }, liked ? '点赞成功' : '已取消点赞');
     },
@@ -155,15 +127,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const demandId = idOf(req.body.demand_id);
       if (!demandId) throw new ApiError(400, '请选择视频');
-      const rows = await db
-        .selectFrom('video_comments')
-        .innerJoin('users', 'users.id', 'video_comments.user_id')
-        .select(['users.nickname', 'users.headimgurl', 'video_comments.comment_detail', 'video_comments.created_at'])
-        .where('video_comments.demand_id', '=', demandId)
-        .orderBy('video_comments.created_at', 'desc')
-        .orderBy('video_comments.id', 'desc')
-        .limit(COMMENT_LIST_LIMIT)
-        .execute();
+      const rows = await commentsOf(db, demandId);
       return ok(
         rows.map((r) => ({
           nickname: r.nickname,
@@ -181,14 +145,14 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = await requireUser(req);
       const demandId = idOf(req.body.demand_id);
-      const d = demandId ? await db.selectFrom('demand').select('demandid').where('demandid', '=', demandId).where(playable(app.now())).executeTakeFirst() : undefined;
+      const d = demandId ? await playableListing(db, demandId, app.now()) : undefined;
       if (!d) throw new ApiError(404, '该视频不存在或已删除');
       // Control characters other than line breaks have no place in a comment.
       // eslint-disable-next-line no-control-regex
       const detail = (req.body.comment_detail ?? '').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '').trim();
       if (detail === '') throw new ApiError(400, '请输入评论内容');
       if ([...detail].length > COMMENT_MAX) throw new ApiError(400, `评论不能超过${COMMENT_MAX}字`);
-      await db.insertInto('video_comments').values({ demand_id: d.demandid, user_id: user.id, comment_detail: detail, created_at: app.now() }).execute();
+      await addComment(db, { demand_id: d.demandid, user_id: user.id, comment_detail: detail, created_at: app.now() });
       return ok({}, '评论成功');
     },
   );
@@ -198,15 +162,9 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: form({ id: id() }, ['id']), body: noFields } },
     async (req) => {
       const demandId = Number(req.params.id);
-      const d = await baseQuery().where('demand.demandid', '=', demandId).executeTakeFirst();
+      const d = await feedQuery(db, app.now()).where('demand.demandid', '=', demandId).executeTakeFirst();
       if (!d) throw new ApiError(404, '该视频不存在或已删除');
-      // The next one in feed order (newest first); the oldest has none, so the chain never loops.
-      const next = await baseQuery()
-        .where((eb) => eb.or([eb('demand.addtime', '<', d.addtime), eb.and([eb('demand.addtime', '=', d.addtime), eb('demand.demandid', '<', d.demandid)])]))
-        .orderBy('demand.addtime', 'desc')
-        .orderBy('demand.demandid', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const next = await nextInFeed(db, app.now(), d);
       const v = await viewer(req);
       const likes = await likeCounts(db, [d.video_id, next?.video_id].filter((x): x is number => typeof x === 'number'));
       const record = (r: typeof d) => ({
@@ -270,9 +228,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
       const province = (b.province ?? '').trim();
       const city = (b.city ?? '').trim();
       if (province === '' || city === '') throw new ApiError(400, '请选择位置');
-      const cate = idOf(b.ids)
-        ? await db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('sort_id', '=', Number(b.ids)).executeTakeFirst()
-        : undefined;
+      const cate = idOf(b.ids) ? await categoryOf(db, Number(b.ids)) : undefined;
       if (!cate) throw new ApiError(400, '请选择品类');
       const amount = (b.amount ?? '').trim();
       if (amount === '') throw new ApiError(400, '请输入供应数量');
@@ -291,61 +247,38 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
       const last = entries[entries.length - 1] as { video_id?: unknown; video_key?: unknown } | null;
       const videoId = last && typeof last.video_id === 'number' ? last.video_id : null;
       const key = last && typeof last.video_key === 'string' ? last.video_key : '';
-      const clip = videoId ? await db.selectFrom('videos').selectAll().where('id', '=', videoId).executeTakeFirst() : undefined;
+      const clip = videoId ? await clipById(db, videoId) : undefined;
       if (!clip || clip.claim_hash !== sha256(key) || (clip.user_id !== null && clip.user_id !== user.id)) throw new ApiError(403, '只能发布自己上传的视频');
       if (clip.status === 'failed') throw new ApiError(400, '视频无法播放，请重新选择视频');
 
       const nickname = (b.nickname ?? '').trim().slice(0, 30) || user.nickname;
-      const published = await db.transaction().execute(async (trx) => {
-        // Claiming the clip first makes a second publish of the same upload a clean refusal. The claim
-        // also holds the clip's row, so processing that finishes meanwhile waits for this listing and
-        // fills it in; what the claim returns is the clip's state from then on.
-        const claimed = await trx
-          .updateTable('videos')
-          .set({ user_id: user.id })
-          .where('id', '=', clip.id)
-          .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)]))
-          .returning(['status', 'video_path', 'cover_path'])
-          .executeTakeFirst();
-        if (!claimed) throw new ApiError(403, '只能发布自己上传的视频');
-        if (claimed.status === 'failed') throw new ApiError(400, '视频无法播放，请重新选择视频');
-        const used = await trx.selectFrom('demand').select('demandid').where('video_id', '=', clip.id).executeTakeFirst();
-        if (used) throw new ApiError(409, '该视频已发布');
-        const ready = claimed.status === 'ready';
-        const row = await trx
-          .insertInto('demand')
-          .values({
-            user_id: user.id,
-            title,
-            aucstate: Number(aucstate),
-            nature: 1,
-            cid: cate.sort_id,
-            sort_name: cate.sort_name,
-            amount,
-            unit,
-            province,
-            city,
-            address: province === city ? province : `${province}${city}`,
-            // Until the clip is made, a picture that says so; never the upload itself.
-            demand_cover_img: CLIP_PROCESSING_COVER,
-            images: '[]',
-            description: (b.describe ?? '').trim().slice(0, 500),
-            resstate: '',
-            mobile: phone,
-            nickname,
-            addtime: now,
-            refresh_time: now,
-            from_system: 'video',
-            video_id: clip.id,
-            // Filled when processing is done, so an unfinished clip stays out of the feed.
-            video_src: null,
-            video_url: null,
-            video_cover_img: null,
-          })
-          .returning('demandid')
-          .executeTakeFirstOrThrow();
-        if (ready) await markListingReady(trx, clip.id, claimed.video_path!, claimed.cover_path!);
-        return { demandid: row.demandid, status: claimed.status };
+      const published = await publishClip(db, clip.id, user.id, {
+        user_id: user.id,
+        title,
+        aucstate: Number(aucstate),
+        nature: 1,
+        cid: cate.sort_id,
+        sort_name: cate.sort_name,
+        amount,
+        unit,
+        province,
+        city,
+        address: province === city ? province : `${province}${city}`,
+        // Until the clip is made, a picture that says so; never the upload itself.
+        demand_cover_img: CLIP_PROCESSING_COVER,
+        images: '[]',
+        description: (b.describe ?? '').trim().slice(0, 500),
+        resstate: '',
+        mobile: phone,
+        nickname,
+        addtime: now,
+        refresh_time: now,
+        from_system: 'video',
+        video_id: clip.id,
+        // Filled when processing is done, so an unfinished clip stays out of the feed.
+        video_src: null,
+        video_url: null,
+        video_cover_img: null,
       });
       listingsChangedIn(db);
       const ready = published.status === 'ready';
@@ -374,25 +307,14 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { userid?: string } }>('/users/my_video', { schema: { body: form({ userid: text({ max: 12 }) }) } }, async (req) => {
     const ownerId = await ownerOf(req);
-    const rows = await baseQuery()
-      .where('demand.user_id', '=', ownerId)
-      .orderBy('demand.addtime', 'desc')
-      .orderBy('demand.demandid', 'desc')
-      .limit(OWN_VIDEO_LIMIT)
-      .execute();
+    const rows = await ownClips(db, app.now(), ownerId);
     const likes = await likeCounts(db, rows.map((r) => r.video_id!));
     return ok(rows.map((r) => tile(r, likes)));
   });
 
   app.post<{ Body: { userid?: string } }>('/users/my_like', { schema: { body: form({ userid: text({ max: 12 }) }) } }, async (req) => {
     const ownerId = await ownerOf(req);
-    const rows = await baseQuery()
-      .innerJoin('video_likes', 'video_likes.video_id', 'demand.video_id')
-      .where('video_likes.user_id', '=', ownerId)
-      .orderBy('video_likes.created_at', 'desc')
-      .orderBy('video_likes.id', 'desc')
-      .limit(OWN_VIDEO_LIMIT)
-      .execute();
+    const rows = await likedClips(db, app.now(), ownerId);
     const likes = await likeCounts(db, rows.map((r) => r.video_id!));
     return ok(rows.map((r) => tile(r, likes)));
   });
