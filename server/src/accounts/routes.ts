@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../db/schema';
-import { issueToken, requireUser, revokeOtherTokens, revokeToken, sha256, tokenOf } from '../http/auth';
+import { issueToken, requireUser, revokeToken, sha256, tokenOf } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, MOBILE_PATTERN, noFields, oneOf, text } from '../http/schema';
 import { absoluteUrl, storableUrl } from '../http/urls';
@@ -9,8 +9,13 @@ import { hit, type Limit, refund, reset } from '../kernel/limits';
 import { hashPassword, needsRehash, verifyPassword } from '../kernel/password';
 import { issueSmsCode, verifySmsCode } from './sms';
 import { videoProfileOf } from '../videos/store';
-import { ADVERTISING_INTRO_KEY, AVATAR_MSG, CODE_LIMIT, CODE_LOCKED, displayTime, LOGIN_LIMIT, LOGIN_LOCKED, PASSWORD_MAX, PASSWORD_MIN, SEND_LIMIT, SEND_LOCKED, SMS_CHECK_TTL_MS, SMS_PURPOSE, SYSTEM_LIST_MAX } from './rules';
-import { checkAvatarOwner, findUser, userInfo } from './store';
+import { ADVERTISING_INTRO_KEY, AVATAR_MSG, CODE_LIMIT, CODE_LOCKED, displayTime, LOGIN_LIMIT, LOGIN_LOCKED, PASSWORD_MAX, PASSWORD_MIN, SEND_LIMIT, SEND_LOCKED, SMS_PURPOSE } from './rules';
+import {
+  checkAvatarOwner, findUser, passedCheck, recordPassedCheck, register, replaceHash, resetPassword, saveIntroduction, saveProfile, useCheck,
+  userById, userInfo,
+} from './store';
+import { deleteOwnMessage, markMessageRead, ownMessage, pushMessages, systemMessages, unreadCounts } from './messages';
+import { settingText } from '../kernel/settings';
 
 const MOBILE = new RegExp(MOBILE_PATTERN);
 const PHONE_MSG = '请输入正确的手机号码';
@@ -190,10 +195,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const now = app.now();
       // Only the one who passed the check holds the ticket, so knowing the number is not enough to register it.
       const ticket = randomBytes(32).toString('hex');
-      await db
-        .insertInto('sms_checks')
-        .values({ mobile, expires_at: now + SMS_CHECK_TTL_MS, created_at: now, ticket_hash: sha256(ticket) })
-        .execute();
+      await recordPassedCheck(db, mobile, sha256(ticket), now);
       return ok({ ticket }, '验证成功');
     },
   );
@@ -233,7 +235,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       if (needsRehash(user.password_hash)) {
         const password_hash = await hashPassword(password);
         // Only the hash that was checked is replaced; a reset meanwhile wins.
-        await db.updateTable('users').set({ password_hash }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+        await replaceHash(db, user.id, user.password_hash, password_hash);
       }
       return loginReply(user, '登录成功');
     },
@@ -265,38 +267,17 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const NOT_VERIFIED = '请先完成短信验证';
       // The ticket of a passed check comes before "already registered", so that answer is no way to
       // probe numbers; a second tap after a registration still hears that the number is taken.
-      const check = /^[0-9a-f]{64}$/.test(ticket)
-        ? await db
-            .selectFrom('sms_checks')
-            .select(['id', 'used'])
-            .where('ticket_hash', '=', ticketHash)
-            .where('mobile', '=', mobile)
-            .where('expires_at', '>', now)
-            .executeTakeFirst()
-        : undefined;
+      const check = /^[0-9a-f]{64}$/.test(ticket) ? await passedCheck(db, ticketHash, mobile, now) : undefined;
       if (!check) throw new ApiError(403, NOT_VERIFIED);
       if (await findUser(db, mobile)) throw new ApiError(409, '该手机号已注册，请直接登录');
       if (check.used) throw new ApiError(403, NOT_VERIFIED);
       await checkAvatarOwner(db, columns.headimgurl, { ticketHash });
       // Used up here, once: of two registrations with the same ticket only one gets past this update.
-      const used = await db.updateTable('sms_checks').set({ used: 1 }).where('id', '=', check.id).where('used', '=', 0).executeTakeFirst();
-      if (Number(used.numUpdatedRows) === 0) throw new ApiError(403, NOT_VERIFIED);
+      if (!(await useCheck(db, check.id))) throw new ApiError(403, NOT_VERIFIED);
       // Hashing is the expensive step, so it waits until the caller has proven the number.
       const password_hash = await hashPassword(password);
       const openid = (req.body.openid ?? '').trim() || randomBytes(16).toString('hex');
-      const user = await db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('users')
-          .values({ mobile, openid, ...columns, password_hash, created_at: now, updated_at: now })
-          .onConflict((oc) => oc.column('mobile').doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!inserted) throw new ApiError(409, '该手机号已注册，请直接登录');
-        const created = (await findUser(trx, mobile))!;
-        // The avatar uploaded with the ticket now belongs to the account.
-        await trx.updateTable('uploads').set({ user_id: created.id }).where('ticket_hash', '=', ticketHash).where('user_id', 'is', null).execute();
-        return created;
-      });
+      const user = await register(db, { mobile, openid, ...columns, password_hash, created_at: now, updated_at: now }, ticketHash);
       return loginReply(user, '注册成功');
     },
   );
@@ -312,10 +293,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const user = await findUser(db, mobile);
       if (!user) throw new ApiError(404, '该手机号未注册，请先注册');
       const password_hash = await hashPassword(password);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash, updated_at: app.now() }).where('id', '=', user.id).execute();
-        await trx.updateTable('tokens').set({ revoked: 1 }).where('user_id', '=', user.id).execute();
-      });
+      await resetPassword(db, user.id, password_hash, app.now());
       return ok({}, '密码重置成功，请使用新密码登录');
     },
   );
@@ -325,7 +303,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     if (raw !== '') {
       // Another user's video page: what that page shows of them, never their number.
       if (!/^[1-9][0-9]{0,8}$/.test(raw)) throw new ApiError(400, '用户编号格式不正确');
-      const other = await db.selectFrom('users').selectAll().where('id', '=', Number(raw)).executeTakeFirst();
+      const other = await userById(db, Number(raw));
       if (!other) throw new ApiError(404, '该用户不存在');
       return ok({
         userid: other.id,
@@ -361,7 +339,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       if (b.user_introduce !== undefined && PROFILE_REQUIRED.every((f) => b[f as keyof typeof b] === undefined)) {
         const intro = b.user_introduce.trim();
         if ([...intro].length > INTRODUCE_MAX) throw new ApiError(400, `简介不能超过${INTRODUCE_MAX}字`);
-        await db.updateTable('users').set({ user_introduce: intro, updated_at: app.now() }).where('id', '=', user.id).execute();
+        await saveIntroduction(db, user.id, intro, app.now());
         return ok({}, '修改成功');
       }
       const missing = PROFILE_REQUIRED.find((f) => b[f as keyof typeof b] === undefined);
@@ -372,10 +350,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       // Every save carries a password; only a different one ends the other sessions.
       const changed = !(await verifyPassword(password, user.password_hash));
       const password_hash = changed ? await hashPassword(password) : user.password_hash;
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ ...columns, ...intro, password_hash, updated_at: app.now() }).where('id', '=', user.id).execute();
-        if (changed) await revokeOtherTokens(trx, user.id, tokenOf(req));
-      });
+      await saveProfile(db, user.id, { ...columns, ...intro, password_hash, updated_at: app.now() }, changed ? tokenOf(req) : null);
       return ok({}, '修改成功');
     },
   );
@@ -389,16 +364,10 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
 
   app.post('/users/user_news_count', { schema: { body: noFields } }, async (req) => {
     const user = await requireUser(req);
-    const rows = await db
-      .selectFrom('user_messages')
-      .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('user_id', '=', user.id)
-      .where('is_read', '=', 0)
-      .groupBy('kind')
-      .execute();
+    const rows = await unreadCounts(db, user.id);
     const unread = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
-    const intro = await db.selectFrom('settings').select('value').where('key', '=', ADVERTISING_INTRO_KEY).executeTakeFirst();
-    return ok({ system_count: unread('system'), tag_count: unread('push'), notice: intro?.value ?? '' });
+    const intro = await settingText(db, ADVERTISING_INTRO_KEY);
+    return ok({ system_count: unread('system'), tag_count: unread('push'), notice: intro });
   });
 
   app.post<{ Body: { type: string; limit?: string; p?: string } }>(
@@ -412,16 +381,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const user = await requireUser(req);
       const limit = Math.min(Number(req.body.limit ?? 15), 50);
       const page = Number(req.body.p ?? 1);
-      const rows = await db
-        .selectFrom('user_messages')
-        .select(['id', 'title', 'created_at', 'is_read', 'resource_id', 'route'])
-        .where('user_id', '=', user.id)
-        .where('kind', '=', 'push')
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute();
+      const rows = await pushMessages(db, user.id, limit, page);
       return ok(
         rows.map((r) => ({
           messageid: r.id,
@@ -438,15 +398,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
 
   app.post('/users/message', { schema: { body: noFields } }, async (req) => {
     const user = await requireUser(req);
-    const rows = await db
-      .selectFrom('user_messages')
-      .select(['id', 'title', 'created_at', 'is_read'])
-      .where('user_id', '=', user.id)
-      .where('kind', '=', 'system')
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(SYSTEM_LIST_MAX)
-      .execute();
+    const rows = await systemMessages(db, user.id);
     return ok({ result: rows.map((r) => ({ messageid: r.id, title: r.title, time: displayTime(r.created_at), state: r.is_read })) });
   });
 
@@ -457,14 +409,9 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     async (req) => {
       const user = await requireUser(req);
       const messageId = Number(req.body.this_message_id);
-      const row = await db
-        .selectFrom('user_messages')
-        .select(['id', 'title', 'comment', 'created_at'])
-        .where('id', '=', messageId)
-        .where('user_id', '=', user.id)
-        .executeTakeFirst();
+      const row = await ownMessage(db, user.id, messageId);
       if (!row) throw new ApiError(404, NO_MESSAGE);
-      await db.updateTable('user_messages').set({ is_read: 1 }).where('id', '=', row.id).execute();
+      await markMessageRead(db, row.id);
       return ok({ messageid: row.id, title: row.title, comment: row.comment, time: displayTime(row.created_at) });
     },
   );
@@ -474,12 +421,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     { schema: { body: form({ this_message_id: id() }, ['this_message_id']) } },
     async (req) => {
       const user = await requireUser(req);
-      const result = await db
-        .deleteFrom('user_messages')
-        .where('id', '=', Number(req.body.this_message_id))
-        .where('user_id', '=', user.id)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) throw new ApiError(404, NO_MESSAGE);
+      if (!(await deleteOwnMessage(db, user.id, Number(req.body.this_message_id)))) throw new ApiError(404, NO_MESSAGE);
       return ok({}, '删除成功');
     },
   );

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely, Updateable } from 'kysely';
 import type { ServerConfig } from '../config';
-import type { DB, User } from '../db/schema';
+import type { DB, User, UsersTable } from '../db/schema';
+import { revokeOtherTokens } from '../http/auth';
 import { ApiError } from '../http/envelope';
 import { absoluteUrl } from '../http/urls';
-import { AVATAR_MSG } from './rules';
+import { AVATAR_MSG, SMS_CHECK_TTL_MS } from './rules';
 
 /** Avatar of a user who has not chosen one; written by the service's own pictures (see db/seed/pictures). */
 export const DEFAULT_AVATAR = '/uploads/seed/avatar-default.svg';
@@ -57,4 +58,74 @@ export async function checkAvatarOwner(db: Kysely<DB>, path: string, owner: { us
   const row = await db.selectFrom('uploads').select(['user_id', 'ticket_hash']).where('path', '=', path).executeTakeFirst();
   const mine = row && ((owner.userId !== undefined && row.user_id === owner.userId) || (owner.ticketHash !== undefined && row.ticket_hash === owner.ticketHash));
   if (!mine) throw new ApiError(400, AVATAR_MSG);
+}
+
+// ---- registration, sign-in and the profile --------------------------------------------------------
+
+/** A passed registration check of `mobile`, whose ticket lets the details be sent for a while. */
+export async function recordPassedCheck(db: Kysely<DB>, mobile: string, ticketHash: string, now: number): Promise<void> {
+  await db.insertInto('sms_checks').values({ mobile, expires_at: now + SMS_CHECK_TTL_MS, created_at: now, ticket_hash: ticketHash }).execute();
+}
+
+/** Replaces the hash that was checked; a reset meanwhile wins. */
+export async function replaceHash(db: Kysely<DB>, userId: number, checked: string | null, password_hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash }).where('id', '=', userId).where('password_hash', '=', checked).execute();
+}
+
+/** The live check of a number that a ticket stands for. */
+export function passedCheck(db: Kysely<DB>, ticketHash: string, mobile: string, now: number) {
+  return db
+    .selectFrom('sms_checks')
+    .select(['id', 'used'])
+    .where('ticket_hash', '=', ticketHash)
+    .where('mobile', '=', mobile)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+/** Uses a check up, once: of two registrations with the same ticket only one gets true. */
+export async function useCheck(db: Kysely<DB>, checkId: number): Promise<boolean> {
+  const used = await db.updateTable('sms_checks').set({ used: 1 }).where('id', '=', checkId).where('used', '=', 0).executeTakeFirst();
+  return Number(used.numUpdatedRows) !== 0;
+}
+
+/** A new account, with the avatar uploaded under the registration ticket made its own; one per number. */
+export function register(db: Kysely<DB>, values: Insertable<UsersTable> & { mobile: string }, ticketHash: string): Promise<User> {
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('users')
+      .values(values)
+      .onConflict((oc) => oc.column('mobile').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) throw new ApiError(409, '该手机号已注册，请直接登录');
+    const created = (await findUser(trx, values.mobile))!;
+    // The avatar uploaded with the ticket now belongs to the account.
+    await trx.updateTable('uploads').set({ user_id: created.id }).where('ticket_hash', '=', ticketHash).where('user_id', 'is', null).execute();
+    return created;
+  });
+}
+
+/** A new password, and every session that was open with the old one ends. */
+export async function resetPassword(db: Kysely<DB>, userId: number, password_hash: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash, updated_at: now }).where('id', '=', userId).execute();
+    await trx.updateTable('tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
+  });
+}
+
+export function userById(db: Kysely<DB>, id: number) {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function saveIntroduction(db: Kysely<DB>, userId: number, intro: string, now: number): Promise<void> {
+  await db.updateTable('users').set({ user_introduce: intro, updated_at: now }).where('id', '=', userId).execute();
+}
+
+/** Saves a profile; with the caller's token given (a new password), every other session ends. */
+export async function saveProfile(db: Kysely<DB>, userId: number, values: Updateable<UsersTable>, keepToken: string | null): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set(values).where('id', '=', userId).execute();
+    if (keepToken !== null) await revokeOtherTokens(trx, userId, keepToken);
+  });
 }
