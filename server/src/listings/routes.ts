@@ -1,8 +1,7 @@
 // Supply and purchase listings: the boards, the detail, publishing, own listings, quotes,
 // collections and no-goods reports.
 import type { FastifyInstance } from 'fastify';
-import { type Selectable, sql } from 'kysely';
-import type { DB, User } from '../db/schema';
+import type { User } from '../db/schema';
 import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
@@ -17,10 +16,14 @@ import { onListingsChanged } from '../kernel/listingChanges';
 import { type CollectedRow, collectionKinds, registerCollectionKind } from '../kernel/collections';
 import { pictures } from '../kernel/pictures';
 import {
-  boardOf, decimal, endtimeText, fen, filterKey, idList, listingTimeText, type ListBody, MAX_PICTURES, NO_GOODS_REASONS, OWN_PAGE_SIZE,
-  PAGE_SIZE, pageOf, shapeOf, shortLived, STATUS_WORDS, titleRefusal, TOTALS_TTL_MS, UNITS, VALIDITY_DAYS, valuesOf,
+  boardOf, decimal, endtimeText, filterKey, idList, listingTimeText, type ListBody, MAX_PICTURES, NO_GOODS_REASONS, PAGE_SIZE, pageOf,
+  shortLived, STATUS_WORDS, titleRefusal, TOTALS_TTL_MS, UNITS, VALIDITY_DAYS, valuesOf,
 } from './rules';
-import { boardFilter, hasSourceMembership, listingCollections, mayContact, searchPage, viewerOf, visible } from './store';
+import {
+  addCollection, addReport, bestOffers, type BoardRow, boardTotals, categoryById, categoryList, collectionOf, collectionPage, countListingView,
+  dropCollection, editOwnListings, hasSourceMembership, hotCategories, insertListing, isListed, listingById, listingCollections, mayContact,
+  ownListings, ownReports, quotableListing, readBoardPage, reportableListing, saveOffer, viewerOf,
+} from './store';
 
 const optionalId = () => text({ max: 9, pattern: '^([1-9][0-9]{0,8})?$' });
 const oneOrTwo = () => text({ max: 1, pattern: '^[12]?$' });
@@ -38,14 +41,10 @@ const listBody = form({
   cid: optionalId(),
 });
 
-/** What a board row is read from. */
-const BOARD_COLUMNS = ['demandid', 'user_id', 'demand_cover_img', 'aucstate', 'nature', 'title', 'sort_name', 'amount', 'unit', 'people', 'address', 'province', 'city', 'addtime', 'mobile', 'cid', 'refresh_time'] as const;
-type BoardRow = Pick<Selectable<DB['demand']>, (typeof BOARD_COLUMNS)[number]>;
 /** What Fastify sends an object reply as. */
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 // ---- the area -----------------------------------------------------------------------------------
-
 
 interface AddBody {
   number?: string;
@@ -96,7 +95,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
    */
   async function countView(demandId: number, viewer: string, now: number): Promise<void> {
     if (await freshView(db, 'demand', demandId, viewer, now)) {
-      await db.updateTable('demand').set((eb) => ({ people: eb('people', '+', 1) })).where('demandid', '=', demandId).execute();
+      await countListingView(db, demandId);
       // the rows of the kept board pages show this count
       pagesChanged();
     }
@@ -106,14 +105,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   // than the page itself, so they are kept for a few seconds (and dropped when this service changes a listing).
   // Requests that arrive while the totals are being counted wait for that one count instead of each
   // starting their own (on PostgreSQL they would otherwise pile up behind one another every few seconds).
-  const totals = shortLived(TOTALS_TTL_MS, async () => {
-    const row = await db
-      .selectFrom('demand')
-      .select((eb) => [eb.fn.countAll<number>().as('all_count'), eb.fn.coalesce(eb.fn.sum<number>('people'), sql<number>`0`).as('read_sum')])
-      .where((eb) => visible(eb, app.now()))
-      .executeTakeFirstOrThrow();
-    return { all_count: Number(row.all_count), read_sum: Number(row.read_sum) };
-  });
+  const totals = shortLived(TOTALS_TTL_MS, () => boardTotals(db, app.now()));
   const listingsChanged = () => {
     totals.drop();
     pageStarts.clear();
@@ -122,12 +114,8 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   onListingsChanged(db, listingsChanged);
 
   // Categories and hot searches change only with a new release of the seed; each board page used to ask for them again.
-  const categories = shortLived(TOTALS_TTL_MS, () =>
-    db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).orderBy('sort').orderBy('sort_id').execute(),
-  );
-  const hotSearches = shortLived(TOTALS_TTL_MS, () =>
-    db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('hot', '>', 0).orderBy('hot').execute(),
-  );
+  const categories = shortLived(TOTALS_TTL_MS, () => categoryList(db));
+  const hotSearches = shortLived(TOTALS_TTL_MS, () => hotCategories(db));
 
   // Deep pages are read by key instead of skipping every row before them: each page read notes where
   // the next one starts (its 11th row), so a board scrolled page by page never pays for OFFSET. The
@@ -215,19 +203,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     const n = values.length;
     // the page's own values follow the filter's: where it starts, or how many rows it skips
     values.push(...(start ? [start.refresh_time, start.demandid] : [(p - 1) * PAGE_SIZE]));
-    const build = (v: (i: number) => any, literal = false) => {
-      const query = db
-        .selectFrom('demand')
-        .select(BOARD_COLUMNS)
-        .where(boardFilter(db, board, v, literal))
-        .orderBy('refresh_time', 'desc')
-        .orderBy('demandid', 'desc')
-        .limit(PAGE_SIZE + 1);
-      return start ? query.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(v(n), v(n + 1)))) : query.offset(v(n));
-    };
-    const found = board.search
-      ? await searchPage(() => build((i) => values[i]).execute(), () => build((i) => values[i], true).execute(), req)
-      : await boardShapes.run(db, `${shapeOf(board)}${start ? 'k' : 'o'}`, values, (v) => build(v));
+    const found = await readBoardPage(db, boardShapes, board, values, n, !!start, req);
     // A page read by OFFSET notes its own start too: the same deep page asked again is read by key.
     if (!start && p > 1 && found.length > 0) markPage(pageKey, now, found[0]);
     if (found.length > PAGE_SIZE) markPage(`${filter}#${p + 1}`, start?.at ?? now, found[PAGE_SIZE]);
@@ -247,24 +223,12 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const demandid = Number(req.params.id);
       const viewer = await viewerOf(req);
-      const listed = await db.selectFrom('demand').select('demandid').where('demandid', '=', demandid).where('status', '=', 1).executeTakeFirst();
+      const listed = await isListed(db, demandid);
       if (!listed) throw new ApiError(404, '该货源不存在或已删除');
       await countView(demandid, viewerKey(req, viewer.user), app.now());
-      const d = await db.selectFrom('demand').selectAll().where('demandid', '=', demandid).executeTakeFirstOrThrow();
-      // Supply listings rank the highest offer first, purchase listings the lowest.
-      const best = d.aucstate === 2 ? 'desc' : 'asc';
-      const quotes = await db
-        .selectFrom('demand_quotes')
-        .innerJoin('users', 'users.id', 'demand_quotes.user_id')
-        .select(['users.headimgurl', 'users.nickname', 'demand_quotes.quote'])
-        .where('demand_quotes.demand_id', '=', demandid)
-        .orderBy('demand_quotes.quote_fen', best)
-        .orderBy('demand_quotes.updated_at', 'asc')
-        .limit(100)
-        .execute();
-      const collected = viewer.user
-        ? await db.selectFrom('collections').select('id').where('user_id', '=', viewer.user.id).where('type', '=', 1).where('target_id', '=', demandid).executeTakeFirst()
-        : undefined;
+      const d = await listingById(db, demandid);
+      const quotes = await bestOffers(db, demandid, d.aucstate);
+      const collected = viewer.user ? await collectionOf(db, viewer.user.id, 1, demandid) : undefined;
       const contact = mayContact(viewer, d.user_id);
       const imgs = pictures(d.images).map(img);
       return ok({
@@ -308,15 +272,13 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       const raw = req.body.id ?? '';
       if (!/^[1-9][0-9]{0,8}$/.test(raw)) throw new ApiError(400, '收藏的内容不存在');
       const targetId = Number(raw);
-      const mine = db.selectFrom('collections').select('id').where('user_id', '=', user.id).where('type', '=', type).where('target_id', '=', targetId);
-      const existing = await mine.executeTakeFirst();
+      const existing = await collectionOf(db, user.id, type, targetId);
       if (existing) {
-        await db.deleteFrom('collections').where('id', '=', existing.id).execute();
+        await dropCollection(db, existing.id);
         return ok({ is_collection: 0 }, '已取消收藏');
       }
       if (!(await kind.exists(db, targetId))) throw new ApiError(404, '收藏的内容不存在或已删除');
-      // A double tap races two inserts; the unique key keeps one and the second simply finds it.
-      await db.insertInto('collections').values({ user_id: user.id, type, target_id: targetId, created_at: app.now() }).onConflict((oc) => oc.doNothing()).execute();
+      await addCollection(db, user.id, type, targetId, app.now());
       return ok({ is_collection: 1 }, '收藏成功');
     },
   );
@@ -329,7 +291,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       const now = app.now();
       const raw = req.body.demandid ?? '';
       const d = /^[1-9][0-9]{0,8}$/.test(raw)
-        ? await db.selectFrom('demand').select(['demandid', 'user_id', 'is_quote', 'end_time']).where('demandid', '=', Number(raw)).where('status', '=', 1).executeTakeFirst()
+        ? await quotableListing(db, Number(raw))
         : undefined;
       if (!d) throw new ApiError(404, '该货源不存在或已删除');
       // An offer on one's own listing would only push its price up or down for show.
@@ -341,12 +303,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       const quote = (req.body.quote ?? '').trim();
       if (quote === '') throw new ApiError(400, '请输入报价金额');
       if (decimal(quote, 2) === null) throw new ApiError(400, '请输入正确的报价金额');
-      // One standing offer per bidder: a new price replaces the earlier one.
-      await db
-        .insertInto('demand_quotes')
-        .values({ demand_id: d.demandid, user_id: user.id, quote, quote_fen: fen(quote), created_at: now, updated_at: now })
-        .onConflict((oc) => oc.columns(['demand_id', 'user_id']).doUpdateSet({ quote, quote_fen: fen(quote), updated_at: now }))
-        .execute();
+      await saveOffer(db, d.demandid, user.id, quote, now);
       return ok({}, '报价成功');
     },
   );
@@ -373,7 +330,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     const city = (b.city ?? '').trim();
     if (province === '' || city === '') throw new ApiError(400, '请选择交货地点！');
     const cate = /^[1-9][0-9]{0,8}$/.test(b.ids ?? '')
-      ? await db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('sort_id', '=', Number(b.ids)).executeTakeFirst()
+      ? await categoryById(db, Number(b.ids))
       : undefined;
     if (!cate) throw new ApiError(400, '请选择分类');
     const nature = b.nature ?? '';
@@ -391,42 +348,38 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     await requireOwnUploads(db, user.id, images);
     const from = (b.from_system ?? '').trim() || 'app';
 
-    const inserted = await db
-      .insertInto('demand')
-      .values({
-        user_id: user.id,
-        title,
-        aucstate: Number(number),
-        nature: Number(nature),
-        cid: cate.sort_id,
-        sort_name: cate.sort_name,
-        amount,
-        unit,
-        province,
-        city,
-        address: province === city ? province : `${province}${city}`,
-        demand_cover_img: images[0] ?? '',
-        images: JSON.stringify(images),
-        description: describe,
-        resstate,
-        mobile: phone,
-        nickname,
-        addtime: now,
-        refresh_time: now,
-        end_time: days > 0 ? now + days * 86_400_000 : 0,
-        from_system: from,
-      })
-      .returning('demandid')
-      .executeTakeFirstOrThrow();
+    const demandid = await insertListing(db, {
+      user_id: user.id,
+      title,
+      aucstate: Number(number),
+      nature: Number(nature),
+      cid: cate.sort_id,
+      sort_name: cate.sort_name,
+      amount,
+      unit,
+      province,
+      city,
+      address: province === city ? province : `${province}${city}`,
+      demand_cover_img: images[0] ?? '',
+      images: JSON.stringify(images),
+      description: describe,
+      resstate,
+      mobile: phone,
+      nickname,
+      addtime: now,
+      refresh_time: now,
+      end_time: days > 0 ? now + days * 86_400_000 : 0,
+      from_system: from,
+    });
     listingsChanged();
-    const listing = { demandid: inserted.demandid, user_id: user.id, title, sort_name: cate.sort_name, address: province === city ? province : `${province}${city}`, cid: cate.sort_id, aucstate: Number(number), nature: Number(nature), province, city };
+    const listing = { demandid, user_id: user.id, title, sort_name: cate.sort_name, address: province === city ? province : `${province}${city}`, cid: cate.sort_id, aucstate: Number(number), nature: Number(nature), province, city };
     // The listing is published whatever happens to its alerts; a failure there is the service's to log.
     try {
       await deliverAlerts(db, await listingAlerts(db, listing), now, app.alerts.push);
     } catch (err) {
       req.log.error({ err }, 'listing alerts');
     }
-    return ok({ demandid: inserted.demandid }, '发布成功');
+    return ok({ demandid }, '发布成功');
   });
 
   app.post<{ Body: { type?: string; demand_id?: string } }>(
@@ -442,18 +395,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       if (ids.length === 0) throw new ApiError(400, '请选择货源');
       if (ids.length > 200) throw new ApiError(400, '一次最多操作200条货源');
       listingsChanged();
-      const done = await db.transaction().execute(async (trx) => {
-        const owned = await trx.selectFrom('demand').select('demandid').where('demandid', 'in', ids).where('user_id', '=', user.id).execute();
-        // All or nothing: one id that is not the caller's own listing leaves every listing untouched.
-        if (owned.length !== ids.length) throw new ApiError(403, '只能操作自己发布的货源');
-        if (type === '1') {
-          await trx.updateTable('demand').set({ refresh_time: app.now() }).where('demandid', 'in', ids).where('user_id', '=', user.id).execute();
-          return ok({}, '刷新成功');
-        }
-        await trx.deleteFrom('collections').where('type', '=', 1).where('target_id', 'in', ids).execute();
-        await trx.deleteFrom('demand').where('demandid', 'in', ids).where('user_id', '=', user.id).execute();
-        return ok({}, '删除成功');
-      });
+      const done = ok({}, (await editOwnListings(db, user.id, ids, type === '1' ? 'refresh' : 'delete', app.now)) === 'refresh' ? '刷新成功' : '删除成功');
       // again once committed: a page read during the change may have kept the listings as they were
       listingsChanged();
       return done;
@@ -463,16 +405,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { p?: string } }>('/users/my_demand', { schema: { body: form({ p: page() }) } }, async (req) => {
     const user = await requireUser(req);
     const p = pageOf(req.body.p);
-    const rows = await db
-      .selectFrom('demand')
-      .select(['demandid', 'demand_cover_img', 'title', 'mobile', 'addtime', 'description', 'amount', 'unit', 'aucstate', 'people', 'end_time', 'status'])
-      .where('user_id', '=', user.id)
-      // By publication, as each row shows its time: "刷新发布" lifts a listing on the boards, not here.
-      .orderBy('addtime', 'desc')
-      .orderBy('demandid', 'desc')
-      .limit(OWN_PAGE_SIZE)
-      .offset((p - 1) * OWN_PAGE_SIZE)
-      .execute();
+    const rows = await ownListings(db, user.id, p);
     return ok(
       rows.map((r) => ({
         demandid: r.demandid,
@@ -502,16 +435,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
         throw new ApiError(400, '收藏类型不正确');
       }
       const p = pageOf(req.body.p);
-      const marks = await db
-        .selectFrom('collections')
-        .select('target_id')
-        .where('user_id', '=', user.id)
-        .where('type', '=', type)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(OWN_PAGE_SIZE)
-        .offset((p - 1) * OWN_PAGE_SIZE)
-        .execute();
+      const marks = await collectionPage(db, user.id, type, p);
       const ids = marks.map((m) => m.target_id);
       const byId = new Map((await kind.rows(db, ids, config)).map((r) => [r.id, r]));
       return ok(ids.map((i) => byId.get(i)).filter((r): r is CollectedRow => r !== undefined));
@@ -521,15 +445,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { p?: string } }>('/demand/my_report_list', { schema: { body: form({ p: page() }) } }, async (req) => {
     const user = await requireUser(req);
     const p = pageOf(req.body.p);
-    const rows = await db
-      .selectFrom('demand_reports')
-      .select(['demand_id', 'cover', 'title', 'address', 'created_at', 'reason'])
-      .where('user_id', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(OWN_PAGE_SIZE)
-      .offset((p - 1) * OWN_PAGE_SIZE)
-      .execute();
+    const rows = await ownReports(db, user.id, p);
     return ok(
       rows.map((r) => ({
         demandid: r.demand_id ?? 0,
@@ -551,15 +467,12 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
       if (!(NO_GOODS_REASONS as readonly string[]).includes(reason)) throw new ApiError(400, '请选择举报原因');
       const raw = req.body.demand_id ?? '';
       const d = /^[1-9][0-9]{0,8}$/.test(raw)
-        ? await db.selectFrom('demand').select(['demandid', 'title', 'demand_cover_img', 'address']).where('demandid', '=', Number(raw)).where('status', '=', 1).executeTakeFirst()
+        ? await reportableListing(db, Number(raw))
         : undefined;
       if (!d) throw new ApiError(404, '该货源不存在或已删除');
-      const res = await db
-        .insertInto('demand_reports')
-        .values({ demand_id: d.demandid, user_id: user.id, reason, title: d.title, cover: d.demand_cover_img, address: d.address, created_at: app.now() })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new ApiError(409, '您已举报过该货源');
+      if (!(await addReport(db, { demand_id: d.demandid, user_id: user.id, reason, title: d.title, cover: d.demand_cover_img, address: d.address, created_at: app.now() }))) {
+        throw new ApiError(409, '您已举报过该货源');
+      }
       return ok({}, '举报成功');
     },
   );
