@@ -46,6 +46,15 @@ export async function writeAudit(db: Db, e: AuditEntry, now: number): Promise<vo
     .execute();
 }
 
+/** Runs a change and its audit line as one; either both are kept or neither. Without an `after`, the change's result is the record after. */
+export function audited<T>(db: Kysely<DB>, entry: AuditEntry, now: () => number, change: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const result = await change(trx);
+    await writeAudit(trx, { ...entry, after: entry.after ?? result }, now());
+    return result;
+  });
+}
+
 export const AUDIT_PAGE = 50;
 
 export async function auditPage(db: Db, beforeId: number | null, filter: { operator?: string; action?: string }) {

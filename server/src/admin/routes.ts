@@ -82,11 +82,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   /** Runs a change and its audit line as one; either both are kept or neither. */
   function audited<T>(req: FastifyRequest, op: q.Operator, entry: Omit<q.AuditEntry, 'operator' | 'ip'>, change: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-    return db.transaction().execute(async (trx) => {
-      const result = await change(trx);
-      await q.writeAudit(trx, { ...entry, after: entry.after ?? result, operator: op, ip: req.ip }, app.now());
-      return result;
-    });
+    return q.audited(db, { ...entry, operator: op, ip: req.ip }, app.now, change);
   }
 
   const me = (op: q.Operator, token: string) => ({
