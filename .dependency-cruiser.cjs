@@ -31,6 +31,13 @@ module.exports = {
       to: { path: AREA_ROUTES },
     },
     {
+      name: 'routes-hold-no-queries',
+      severity: 'error',
+      comment: "An area's routes are schemas and handlers; its queries are in its store, the only place that builds SQL.",
+      from: { path: AREA_ROUTES },
+      to: { path: ['^node_modules/kysely/', '^server/src/db/(portable[.]ts|migrations/)'], dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'kernel-knows-no-area',
       severity: 'error',
       comment: 'The kernel is what areas share; it depends on the database and the http helpers only.',
@@ -74,7 +81,6 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^node_modules' },
     // Type-only imports count: a cycle of types still ties the modules' meaning together.
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
