@@ -6,8 +6,9 @@ import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, oneOf, text } from '../http/schema';
 import { ALERT_KINDS, type AlertKind, boardRoute, type SearchFilters, switchesOf } from './store';
 import {
-  categoryOf, deletePriceAlert, deleteSavedSearch, priceAlertList, priceAlertOf, priceAlertTargets, savePriceAlert, saveSearch, savedSearches, saveSwitch, targetOf,
+  deletePriceAlert, deleteSavedSearch, priceAlertList, priceAlertOf, priceAlertTargets, savePriceAlert, saveSearch, savedSearches, saveSwitch, targetOf,
 } from './subscriptions';
+import { categoryById } from '../listings/store';
 import { membershipOf, type MembershipField } from '../kernel/memberships';
 import { METAL_REFUSAL, SCRAP_REFUSAL } from '../quotes/rules';
 
@@ -107,7 +108,7 @@ export default async function alertsRoutes(app: FastifyInstance): Promise<void> 
       const user = await requireUser(req);
       const b = req.body;
       const cidText = b.hot_sort_id || b.cid || '';
-      const cate = cidText ? await categoryOf(db, Number(cidText)) : undefined;
+      const cate = cidText ? await categoryById(db, Number(cidText)) : undefined;
       if (cidText && !cate) throw new ApiError(400, '请选择正确的分类');
       const f: SearchFilters = {
         cid: cate ? cate.sort_id : null,

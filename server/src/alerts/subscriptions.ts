@@ -61,10 +61,6 @@ export async function deletePriceAlert(db: Kysely<DB>, userId: number, id: numbe
   return Number(res.numDeletedRows) !== 0;
 }
 
-export function categoryOf(db: Kysely<DB>, sortId: number) {
-  return db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('sort_id', '=', sortId).executeTakeFirst();
-}
-
 /** The user's saved searches; newest first for the list. */
 export function savedSearches(db: Kysely<DB>, userId: number, newestFirst = false) {
   const q = db.selectFrom('saved_searches').selectAll().where('user_id', '=', userId);

@@ -132,10 +132,12 @@ export function categoryList(db: Kysely<DB>) {
   return db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).orderBy('sort').orderBy('sort_id').execute();
 }
 
+/** The board's hot categories, in their order (the tenders' board shows them too). */
 export function hotCategories(db: Kysely<DB>) {
   return db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('hot', '>', 0).orderBy('hot').execute();
 }
 
+/** A category of listings; the tenders, the videos and the saved searches name theirs from the same list. */
 export function categoryById(db: Kysely<DB>, sortId: number) {
   return db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('sort_id', '=', sortId).executeTakeFirst();
 }

@@ -11,13 +11,14 @@ import { pictures } from '../kernel/pictures';
 import { registerCollectionKind } from '../kernel/collections';
 import { freshView, viewerKey } from '../kernel/views';
 import { kindWaitsForReview } from '../admin/queries';
+import { categoryById, hotCategories } from '../listings/store';
 import { placeBid } from './bid';
 import {
   AUCTION_MS, DEFAULT_STEP_FEN, depositOf, fenOf, GOODS_STATUSES, goingStatus, KIND_NAMES, MAX_PICTURES, MAX_QUANTITY_MILLI, MAX_RESERVE_FEN,
   MAX_TOTAL_FEN, milliOf, MIN_RESERVE_FEN, pageOf, SCRAP_CODES, tenderId, tenThousandsOf, totalFenOf, UNITS, wholeSecond, yuanNumber,
 } from './rules';
 import {
-  categoryById, countView, hotCategories, insertTender, isCollected, isPublic, type ListBody, mayContact, offerPage, ownTenders, publishedToday,
+  countView, insertTender, isCollected, isPublic, type ListBody, mayContact, offerPage, ownTenders, publishedToday,
   tenderById, tenderCollections, tenderPage,
 } from './store';
 

@@ -66,11 +66,6 @@ export async function publishedToday(db: Kysely<DB>, now: number): Promise<numbe
   return Number(today.n);
 }
 
-/** The board's hot categories, in their order. */
-export function hotCategories(db: Kysely<DB>) {
-  return db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('hot', '>', 0).orderBy('hot').execute();
-}
-
 export function tenderById(db: Kysely<DB>, entrustId: number) {
   return db.selectFrom('entrust').selectAll().where('entrust_id', '=', entrustId).executeTakeFirst();
 }
@@ -98,10 +93,6 @@ export function offerPage(db: Kysely<DB>, entrustId: number, p: number) {
     .limit(OFFER_PAGE_SIZE)
     .offset((p - 1) * OFFER_PAGE_SIZE)
     .execute();
-}
-
-export function categoryById(db: Kysely<DB>, sortId: number) {
-  return db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('sort_id', '=', sortId).executeTakeFirst();
 }
 
 export async function insertTender(db: Kysely<DB>, values: Insertable<EntrustTable>): Promise<number> {

@@ -7,11 +7,11 @@ import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { CLIP_PROCESSING_COVER, dropVideoQueue, queueOf, sweepClipSources } from './processing';
 import { idList, listingTimeText, titleRefusal, UNITS } from '../listings/rules';
-import { hasSourceMembership } from '../listings/store';
+import { categoryById, hasSourceMembership } from '../listings/store';
 import { listingsChangedIn } from '../kernel/listingChanges';
 import { aucstateName, COMMENT_MAX, idOf, pageOf } from './rules';
 import {
-  addComment, categoryOf, clipById, commentsOf, countPlay, feedPage, feedQuery, likeCounts, likedClips, nextInFeed, ownClips, pendingClips,
+  addComment, clipById, commentsOf, countPlay, feedPage, feedQuery, likeCounts, likedClips, nextInFeed, ownClips, pendingClips,
   playableListing, publishClip, toggleLike,
 } from './store';
 import { writeSeedClips } from './seedClips';
@@ -228,7 +228,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
       const province = (b.province ?? '').trim();
       const city = (b.city ?? '').trim();
       if (province === '' || city === '') throw new ApiError(400, '请选择位置');
-      const cate = idOf(b.ids) ? await categoryOf(db, Number(b.ids)) : undefined;
+      const cate = idOf(b.ids) ? await categoryById(db, Number(b.ids)) : undefined;
       if (!cate) throw new ApiError(400, '请选择品类');
       const amount = (b.amount ?? '').trim();
       if (amount === '') throw new ApiError(400, '请输入供应数量');

@@ -170,10 +170,6 @@ export function nextInFeed(db: Kysely<DB>, now: number, d: { addtime: number; de
     .executeTakeFirst();
 }
 
-export function categoryOf(db: Kysely<DB>, sortId: number) {
-  return db.selectFrom('demand_cate').select(['sort_id', 'sort_name']).where('sort_id', '=', sortId).executeTakeFirst();
-}
-
 export function clipById(db: Kysely<DB>, videoId: number) {
   return db.selectFrom('videos').selectAll().where('id', '=', videoId).executeTakeFirst();
 }
