@@ -12,7 +12,7 @@ import { tsImport } from 'tsx/esm/api';
 import { median, parseArgs, REPO, startService } from './service.mjs';
 
 const opts = parseArgs(process.argv.slice(2), { runs: 3 });
-const { findFfmpeg, outputArgs, parseProbe } = await tsImport('../server/src/services/video-processing.ts', import.meta.url);
+const { findFfmpeg, outputArgs, parseProbe } = await tsImport('../server/src/videos/processing.ts', import.meta.url);
 const ffmpeg = findFfmpeg();
 if (!ffmpeg) throw new Error('no FFmpeg');
 

@@ -1,6 +1,12 @@
 // The console's service client: JSON to /admin/api/, the session cookie sent by the browser, and the
 // session's CSRF token on every state-changing call.
 
+/** The signed-in operator and the session's CSRF token, as `me` answers them. */
+export interface Me {
+  operator: { id: number; name: string; role: 'reviewer' | 'quotes' | 'finance' | 'admin'; role_name: string; must_change_password: boolean };
+  csrf: string;
+}
+
 export class ApiFailure extends Error {
   constructor(
     readonly code: number,

@@ -14,14 +14,14 @@ import { ApiError, envelope, httpStatusFor } from './http/envelope';
 import { fieldLabel } from './http/schema';
 import { registerStatic, sendAppPage } from './http/static';
 import { registerSecurity } from './http/security';
-import { areas } from './routes/registry';
-import adminRoutes from './admin/index';
+import { areas } from './areas';
+import adminRoutes from './admin/routes';
 import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
 import { SmsOutbox } from './sandbox/sms';
-import { type ByteRange, createStorage } from './services/storage';
-import { sandboxPush } from './services/alerts';
-import { AlertScheduler } from './services/alert-scheduler';
+import { type ByteRange, createStorage } from './kernel/storage';
+import { sandboxPush } from './alerts/store';
+import { AlertScheduler } from './alerts/scheduler';
 
 /** Types of the stored kinds by their name's ending (the name's ending comes from the sniffed kind). */
 const UPLOAD_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm' };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_INTERVAL_MS } from '../src/services/sms';
-import { SMS_CHECK_TTL_MS } from '../src/routes/accounts';
+import { SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_INTERVAL_MS } from '../src/accounts/sms';
+import { SMS_CHECK_TTL_MS } from '../src/accounts/rules';
 import { buildTestApp, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { goodsOrderGoods } from '../src/routes/goods';
+import { goodsOrderGoods } from '../src/mall/store';
 import { salesPerDay } from '../src/admin/rules';
 import { buildTestApp, quickLogin, type TestApp } from './helper';
 import { adminCall, operator, type OperatorSession } from './admin-fixture';

@@ -3,8 +3,8 @@ import { expect } from 'vitest';
 import { createOperator } from '../src/admin/queries';
 import { newTotpSecret, totpCode } from '../src/admin/rules';
 import { operatorKey, sealSecret } from '../src/admin/sealed';
-import type { Role } from '../src/admin/tables';
-import { hashPassword } from '../src/services/password';
+import type { Role } from '../src/db/operatorTables';
+import { hashPassword } from '../src/kernel/password';
 import type { TestApp } from './helper';
 
 export const OPERATOR_PASSWORD = 'Gr33n-ledger-9';

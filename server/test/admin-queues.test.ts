@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { entrustGoods } from '../src/routes/entrust';
+import { entrustGoods } from '../src/tenders/store';
 import { buildTestApp, multipartBody, post, quickLogin, type TestApp } from './helper';
 import { adminCall, operator, type OperatorSession } from './admin-fixture';
 

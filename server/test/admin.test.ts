@@ -104,6 +104,13 @@ describe('login', () => {
     expect(() => loadConfig({ OPERATOR_SECRET_KEY: 'short' })).toThrow('OPERATOR_SECRET_KEY must be 64 hex digits');
   });
 
+  test('a control character in a login field is refused as bad input, not carried to the database', async () => {
+    for (const name of ['root\u0000', '\u0000', 'ro\u001bot']) {
+      const res = await adminCall(t.app, null, 'POST', 'login', { name, password: OPERATOR_PASSWORD, code: '123456' });
+      expect(res.status, JSON.stringify(name)).toBe(400);
+    }
+  });
+
   test('the sixth attempt on one account within 15 minutes is refused even when right', async () => {
     const s = await operator(t, 'limited', 'finance');
     for (let k = 0; k < 5; k++) expect((await adminCall(t.app, null, 'POST', 'login', { name: 'limited', password: 'wrong-password', code: '123456' })).status).toBe(401);

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runOperator } from '../src/operator';
-import { ALERTS_PER_HOUR, crossing, deliverAlerts, sandboxPush } from '../src/services/alerts';
-import { ENDING_SOON_MS } from '../src/services/alert-scheduler';
-import { importMillAdjustments, importQuotes } from '../src/services/quote-import';
+import { ALERTS_PER_HOUR, crossing, deliverAlerts, sandboxPush } from '../src/alerts/store';
+import { ENDING_SOON_MS } from '../src/alerts/scheduler';
+import { importMillAdjustments, importQuotes } from '../src/quotes/importer';
 import { buildTestApp, post, quickLogin, TEST_POSTGRES, type TestApp } from './helper';
 
 const DAY = 86_400_000;

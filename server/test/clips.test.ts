@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CLIP_UPLOADS } from '../src/routes/upload';
+import { CLIP_UPLOADS } from '../src/uploads/rules';
 import {
   bundledFfmpeg,
   CLIP_PROCESSING_COVER,
@@ -16,7 +16,7 @@ import {
   isolationPrefix,
   queueOf,
   runFfmpeg,
-} from '../src/services/video-processing';
+} from '../src/videos/processing';
 import { publishFields, uploadClip } from './clip-helper';
 import { buildTestApp, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 

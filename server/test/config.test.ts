@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { loadConfig, REPO_ROOT, sandboxRefusal } from '../src/config';
-import { hashPassword, verifyPassword } from '../src/services/password';
+import { hashPassword, verifyPassword } from '../src/kernel/password';
 
 describe('loadConfig', () => {
   test('defaults', () => {

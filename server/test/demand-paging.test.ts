@@ -1,6 +1,6 @@
 // Board pages read by key must be exactly the pages OFFSET would give, ties of time included.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { TOTALS_TTL_MS } from '../src/routes/demand';
+import { TOTALS_TTL_MS } from '../src/listings/rules';
 import { buildTestApp, post, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { NO_GOODS_REASONS, titleRefusal, TOTALS_TTL_MS } from '../src/routes/demand';
+import { NO_GOODS_REASONS, titleRefusal, TOTALS_TTL_MS } from '../src/listings/rules';
 import { CATEGORIES, SEED_LISTINGS } from '../src/db/seed/demand';
 import { buildTestApp, multipartBody, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 

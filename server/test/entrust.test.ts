@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { depositOf, KIND_NAMES, MIN_DEPOSIT_FEN, tenThousandsOf } from '../src/routes/entrust';
+import { depositOf, KIND_NAMES, MIN_DEPOSIT_FEN, tenThousandsOf } from '../src/tenders/rules';
 import { buildTestApp, multipartBody, post, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;

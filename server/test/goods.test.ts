@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { issueToken } from '../src/http/auth';
-import { cartIdsOf, MAX_CART_NUM, ORDER_HOLD_MS } from '../src/routes/goods';
+import { cartIdsOf, MAX_CART_NUM, ORDER_HOLD_MS } from '../src/mall/rules';
 import { SEED_GOODS } from '../src/db/seed/goods';
 import { buildTestApp, post, type TestApp } from './helper';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { HOME_PAGE_SIZE } from '../src/services/home-listings';
+import { HOME_PAGE_SIZE } from '../src/home/store';
 import { buildTestApp, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;

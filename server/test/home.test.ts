@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { compareVersions, parseVersion } from '../src/services/versions';
+import { compareVersions, parseVersion } from '../src/home/rules';
 import { buildTestApp, post, PUBLIC_URL, type TestApp } from './helper';
 
 let t: TestApp;

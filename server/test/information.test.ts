@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { E6 } from '../src/services/geo';
+import { E6 } from '../src/kernel/geo';
 import { buildTestApp, multipartBody, post, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;

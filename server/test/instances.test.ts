@@ -1,7 +1,7 @@
 // Several service instances in front of one database: whatever one instance did, another sees.
 // On PostgreSQL (TEST_DATABASE_URL) this is the scale-out set-up; on the embedded file, two processes on one file.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SMS_PURPOSE } from '../src/routes/accounts';
+import { SMS_PURPOSE } from '../src/accounts/rules';
 import { buildTestApp, post, quickLogin, type TestApp } from './helper';
 
 // Instances of one deployment share their provider keys through the settings.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addTerm, chinaTimeText } from '../src/routes/membership';
-import { registerOrderGoods } from '../src/routes/order';
+import { addTerm, chinaTimeText } from '../src/kernel/chinaTime';
+import { registerOrderGoods } from '../src/kernel/orderGoods';
 import { PREPAY_TTL_MS, SANDBOX_ALIPAY_APPID, SANDBOX_WX_APPID, SANDBOX_WX_MCH_ID, sandboxSign } from '../src/sandbox/pay';
 import { buildTestApp, post, quickLogin, type TestApp } from './helper';
 

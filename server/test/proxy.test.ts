@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { LOGIN_LIMIT, SEND_LIMIT } from '../src/routes/accounts';
+import { LOGIN_LIMIT, SEND_LIMIT } from '../src/accounts/rules';
 import { DEMO_MOBILE } from '../src/db/seed/users';
 import { buildTestApp, FORM, type TestApp } from './helper';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { METAL_REFUSAL, SCRAP_REFUSAL } from '../src/routes/quote';
+import { METAL_REFUSAL, SCRAP_REFUSAL } from '../src/quotes/rules';
 import { SUMMARY_MILL, tradingDays } from '../src/db/seed/quote';
 import { buildTestApp, post, quickLogin, type TestApp } from './helper';
 

@@ -2,14 +2,14 @@ import { scryptSync } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { CODE_LIMIT, LOGIN_LIMIT, LOGIN_LOCKED, SEND_LIMIT } from '../src/routes/accounts';
-import { DAILY_UPLOAD_FILES, QUOTA_MSG, TICKET_UPLOADS } from '../src/routes/upload';
-import * as password from '../src/services/password';
-import { SMS_RESEND_INTERVAL_MS } from '../src/services/sms';
+import { CODE_LIMIT, LOGIN_LIMIT, LOGIN_LOCKED, SEND_LIMIT } from '../src/accounts/rules';
+import { DAILY_UPLOAD_FILES, QUOTA_MSG, TICKET_UPLOADS } from '../src/uploads/rules';
+import * as password from '../src/kernel/password';
+import { SMS_RESEND_INTERVAL_MS } from '../src/accounts/sms';
 import { buildTestApp, FORM, multipartBody, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 
-vi.mock('../src/services/password', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/services/password')>();
+vi.mock('../src/kernel/password', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/kernel/password')>();
   return { ...real, hashPassword: vi.fn(real.hashPassword) };
 });
 

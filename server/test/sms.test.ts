@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { sha256 } from '../src/http/auth';
-import { issueSmsCode, SMS_CODE_TTL_MS, SMS_DAILY_LIMIT, SMS_RESEND_INTERVAL_MS, verifySmsCode } from '../src/services/sms';
+import { issueSmsCode, SMS_CODE_TTL_MS, SMS_DAILY_LIMIT, SMS_RESEND_INTERVAL_MS, verifySmsCode } from '../src/accounts/sms';
 import { buildTestApp, testClock, type TestApp } from './helper';
 
 let t: TestApp;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { folderStorage, INCOMING, s3Storage, STALE_INCOMING_MS, type UploadStorage } from '../src/services/storage';
+import { folderStorage, INCOMING, s3Storage, STALE_INCOMING_MS, type UploadStorage } from '../src/kernel/storage';
 import { buildTestApp, multipartBody, quickLogin, type TestApp } from './helper';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2 * 1024 * 1024, 3)]);

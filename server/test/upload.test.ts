@@ -1,8 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { INCOMING } from '../src/services/storage';
+import { INCOMING } from '../src/kernel/storage';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CLIP_UPLOADS, IMAGE_MAX_BYTES, VIDEO_MAX_BYTES } from '../src/routes/upload';
+import { CLIP_UPLOADS, IMAGE_MAX_BYTES, VIDEO_MAX_BYTES } from '../src/uploads/rules';
 import { buildTestApp, multipartBody, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;

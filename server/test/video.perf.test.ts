@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { findFfmpeg, queueOf } from '../src/services/video-processing';
+import { findFfmpeg, queueOf } from '../src/videos/processing';
 import { buildTestApp, multipartBody, quickLogin, type TestApp } from './helper';
 
 let t: TestApp;

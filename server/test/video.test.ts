@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { queueOf, parseProbe, outputArgs } from '../src/services/video-processing';
+import { queueOf, parseProbe, outputArgs } from '../src/videos/processing';
 import { uploadClip, publishFields } from './clip-helper';
 import { buildTestApp, post, PUBLIC_URL, quickLogin, type TestApp } from './helper';
 

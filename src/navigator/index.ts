@@ -7,6 +7,7 @@ import { ENTRY_ROUTE, statusBarTextOf, tabBar, titleBarStyleOf, type RouteDef, t
 import { PageStack, type LoadedRoute, type PageEntry } from './stack';
 import { pageHosts } from '../config';
 import { checkLink, checkRouteUrl } from './links';
+import { idle, setScreenFetcher } from './prefetch';
 import homeModel from '../pages/index/index';
 import homeView from '../pages/index/index.vue';
 
@@ -15,6 +16,7 @@ export { routes, tabBar, findRoute, titleBarStyleOf, statusBarTextOf, ENTRY_ROUT
 export type { RouteDef, TabItem, TitleBarKind, TitleBarStyle, TabBarConfig, StatusBarText } from './routes';
 export { parseUrl, parseQuery } from './url';
 export { checkLink, LINK_SCHEME } from './links';
+export { prefetchRoute } from './prefetch';
 export type { ParsedUrl } from './url';
 
 export interface LivePage {
@@ -115,21 +117,7 @@ async function screenModules(path: string): Promise<{ model?: Module<PageFactory
   return { model: table.modelModules[`../${path}.ts`], view: table.viewModules[`../${path}.vue`] };
 }
 
-const idle = (fn: () => void) =>
-  ((globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200)))(fn);
-
-/**
- * Fetches a screen's code ahead of the tap that opens it (a list's detail screen, while the list shows),
- * so a tap on a slow link opens the screen at once. Nothing is created: only the browser's module cache
- * is filled, and a failed fetch is simply tried again on the tap.
- */
-export function prefetchRoute(path: string): void {
-  idle(() => {
-    void screenModules(path)
-      .then(({ model, view }) => Promise.all([model?.(), view?.()]))
-      .catch(() => {});
-  });
-}
+setScreenFetcher((path) => screenModules(path).then(({ model, view }) => Promise.all([model?.(), view?.()])));
 
 /** The table of the other screens, fetched while the first one is on show, so the first tap waits less. */
 export function prefetchScreens(): void {

@@ -1,32 +1,14 @@
 // The page stack: tab pages live in a set beside a stack of non-tab pages, so a tab keeps its state
-// while other screens are shown. Operations run strictly in the order they were issued; one that
-// needs a screen's code waits for it, and every later operation waits behind it.
-import type { Ctx, Nav, PageFactory, PageModel, Query, TabBarStyle } from '../app/ctx';
+// while other screens are shown. Operations run strictly in the order they were issued (opQueue.ts);
+// each page's hooks are in lifecycle.ts, and the navigator a screen is given in pageNav.ts.
+import type { Ctx, Nav, Query, TabBarStyle } from '../app/ctx';
+import { type Hook, type PageEntry, type RouteLoader, runHook, syncVisibility } from './lifecycle';
+import { OpQueue } from './opQueue';
+import { navFor } from './pageNav';
 import { tabBar, tabIndexOf, type RouteDef } from './routes';
 import { parseUrl, type ParsedUrl } from './url';
 
-export interface LoadedRoute {
-  factory: PageFactory;
-  /** Whatever the shell renders the page with; the stack only carries it. */
-  view?: unknown;
-}
-
-export type RouteLoader = (route: RouteDef) => Promise<LoadedRoute>;
-
-export interface PageEntry {
-  readonly id: number;
-  readonly route: RouteDef;
-  /** Route plus its query as written, for the address mirror. */
-  readonly url: string;
-  readonly query: Query;
-  title: string;
-  model: PageModel;
-  readonly view: unknown;
-  mounted: boolean;
-  /** onShow was the last of onShow/onHide it got. */
-  shown: boolean;
-  alive: boolean;
-}
+export type { LoadedRoute, PageEntry, RouteLoader } from './lifecycle';
 
 export interface TabBarLook {
   color: string;
@@ -44,14 +26,6 @@ export interface PageStackOptions {
   onChange?: () => void;
 }
 
-type Hook = 'onLoad' | 'onMount' | 'onShow' | 'onHide' | 'onUnload' | 'onNavigationBarButtonTap';
-
-interface Op {
-  name: string;
-  needs: RouteDef[];
-  apply: () => void;
-}
-
 export class PageStack {
   private readonly tabs = new Map<string, PageEntry>();
   private currentTab: PageEntry | null = null;
@@ -62,14 +36,7 @@ export class PageStack {
   private tabBeneath: string | null = null;
   private stack: PageEntry[] = [];
   private readonly prepared = new Map<string, PageEntry>();
-  private readonly loaded = new Map<string, LoadedRoute>();
-  private readonly queue: Op[] = [];
-  private loading = false;
-  private draining = false;
-  private depth = 0;
-  private dirty = false;
   private seq = 0;
-  private idleWaiters: (() => void)[] = [];
   private look: TabBarLook = {
     color: tabBar.color,
     selectedColor: tabBar.selectedColor,
@@ -77,9 +44,11 @@ export class PageStack {
     borderStyle: tabBar.borderStyle,
   };
   private readonly log: (...a: unknown[]) => void;
+  private readonly ops: OpQueue;
 
   constructor(private readonly options: PageStackOptions) {
     this.log = options.log ?? ((...a: unknown[]) => console.log(...a));
+    this.ops = new OpQueue({ load: options.load, log: this.log, settle: () => this.syncVisibility(), onChange: options.onChange });
   }
 
   // ---- operations -------------------------------------------------------------------------
@@ -91,7 +60,7 @@ export class PageStack {
       this.log('[navigator] open: a tab route is reached by switchTab or relaunch', p.path);
       return;
     }
-    this.enqueue('open', [p.route], () => {
+    this.ops.enqueue('open', [p.route], () => {
       const prepared = this.takePrepared(p);
       const entry = prepared ?? this.instantiate(p);
       if (!entry) return;
@@ -103,7 +72,7 @@ export class PageStack {
   relaunch(url: string, from: string = this.currentRoute()): void {
     const p = this.resolve('relaunch', url, from);
     if (!p) return;
-    this.enqueue('relaunch', [p.route], () => {
+    this.ops.enqueue('relaunch', [p.route], () => {
       const entry = this.instantiate(p);
       if (!entry) return;
       for (const e of [...this.stack].reverse()) this.unload(e);
@@ -136,7 +105,7 @@ export class PageStack {
       return;
     }
     this.relaunch(url, '');
-    this.enqueue('relaunch', [], () => {
+    this.ops.enqueue('relaunch', [], () => {
       if (!this.currentTab && this.stack.length > 0) this.tabBeneath = tab.path;
     });
   }
@@ -150,7 +119,7 @@ export class PageStack {
     }
     // Values for a tab travel through the store; the query is dropped.
     const target = { ...p, query: {}, search: '', url: p.path };
-    this.enqueue('switchTab', [p.route], () => {
+    this.ops.enqueue('switchTab', [p.route], () => {
       let entry = this.tabs.get(p.path);
       const created = !entry;
       if (!entry) {
@@ -172,7 +141,7 @@ export class PageStack {
    * back key's alone: a screen asking to go back with nothing beneath it must not throw the user out.
    */
   back(delta?: number): void {
-    this.enqueue('back', [], () => {
+    this.ops.enqueue('back', [], () => {
       const asked = Math.floor(Number(delta));
       const n = Number.isFinite(asked) && asked >= 1 ? asked : 1;
       if (this.tabBeneath && n >= this.stack.length) return this.toTabBeneath();
@@ -183,7 +152,7 @@ export class PageStack {
 
   /** The phone's back key: one page back, or out of the app from the bottom page. */
   backKey(): void {
-    this.enqueue('backKey', [], () => {
+    this.ops.enqueue('backKey', [], () => {
       if (this.closable() === 0) this.options.exitApp();
       else if (this.tabBeneath && this.stack.length === 1) this.toTabBeneath();
       else this.unload(this.stack.pop()!);
@@ -197,7 +166,7 @@ export class PageStack {
       this.log('[navigator] preload: tab routes are not prepared', p.path);
       return;
     }
-    this.enqueue('preload', [p.route], () => {
+    this.ops.enqueue('preload', [p.route], () => {
       const existing = this.prepared.get(p.path);
       if (existing && existing.url === p.url) return;
       if (existing) this.unload(existing);
@@ -218,7 +187,7 @@ export class PageStack {
     const entry = this.find(pageId);
     if (!entry) return;
     entry.title = title == null ? '' : String(title);
-    this.changed();
+    this.ops.changed();
   }
 
   setTabBarStyle(style: TabBarStyle): void {
@@ -229,14 +198,14 @@ export class PageStack {
     }
     if (style?.borderStyle === 'black' || style?.borderStyle === 'white') next.borderStyle = style.borderStyle;
     this.look = next;
-    this.changed();
+    this.ops.changed();
   }
 
   /** The shell reports that a page's view is on screen; the first report runs onMount. */
   mounted(pageId: number): void {
     const entry = this.find(pageId);
     if (!entry || entry.mounted) return;
-    this.atomically(() => {
+    this.ops.atomically(() => {
       entry.mounted = true;
       this.hook(entry, 'onMount');
     });
@@ -244,7 +213,7 @@ export class PageStack {
 
   navigationBarButtonTap(pageId: number): void {
     const entry = this.find(pageId);
-    if (entry) this.atomically(() => this.hook(entry, 'onNavigationBarButtonTap'));
+    if (entry) this.ops.atomically(() => this.hook(entry, 'onNavigationBarButtonTap'));
   }
 
   // ---- what the shell and the mirror read --------------------------------------------------
@@ -275,7 +244,7 @@ export class PageStack {
   }
 
   isIdle(): boolean {
-    return !this.queue.length && !this.loading;
+    return this.ops.isIdle();
   }
 
   canGoBack(): boolean {
@@ -293,8 +262,7 @@ export class PageStack {
 
   /** Resolves once every operation issued so far has been applied. */
   idle(): Promise<void> {
-    if (this.isIdle()) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+    return this.ops.idle();
   }
 
   // ---- inside ------------------------------------------------------------------------------
@@ -340,7 +308,7 @@ export class PageStack {
   }
 
   private instantiate(p: ParsedUrl & { route: RouteDef }): PageEntry | null {
-    const loaded = this.loaded.get(p.route.path);
+    const loaded = this.ops.loaded.get(p.route.path);
     if (!loaded) return null;
     const entry: PageEntry = {
       id: ++this.seq,
@@ -355,7 +323,7 @@ export class PageStack {
       alive: true,
     };
     try {
-      entry.model = loaded.factory(this.options.makeCtx(this.navFor(entry)));
+      entry.model = loaded.factory(this.options.makeCtx(navFor(entry, this, this.log)));
     } catch (err) {
       this.log('[navigator] screen failed to start', p.route.path, err);
       return null;
@@ -374,152 +342,12 @@ export class PageStack {
     this.hook(entry, 'onUnload');
   }
 
-  private navFor(entry: PageEntry): Nav {
-    const here = () => entry.route.path;
-    // Requests are never cancelled: a reply reaching a closed screen changes only that screen's own
-    // state, so its moves (a "back after saving", say) must not close the screen the user is on now.
-    const live = (op: string, move: () => void) => {
-      if (entry.alive) move();
-      else this.log(`[navigator] ${op} from a closed screen ignored`, entry.route.path);
-    };
-    // A screen that goes back and then opens the next screen in the same step ("back past me, then
-    // show the result") closed itself on purpose: that one open goes ahead.
-    let leaving = false;
-    return {
-      open: (url) => {
-        if (leaving && !entry.alive) this.open(url, here());
-        else live('open', () => this.open(url, here()));
-      },
-      relaunch: (url) => live('relaunch', () => this.relaunch(url, here())),
-      switchTab: (url) => live('switchTab', () => this.switchTab(url, here())),
-      back: (delta) =>
-        live('back', () => {
-          leaving = true;
-          queueMicrotask(() => (leaving = false));
-          this.back(delta);
-        }),
-      preload: (url) => live('preload', () => this.preload(url, here())),
-      setTitle: (title) => this.setTitleOf(entry.id, title),
-      setTabBarStyle: (style) => this.setTabBarStyle(style),
-      currentRoute: () => this.currentRoute(),
-      canGoBack: () => this.canGoBack(),
-      ownRoute: here,
-    };
-  }
-
   private hook(entry: PageEntry, name: Hook, arg?: Query): void {
-    const fn = entry.model[name] as ((q?: Query) => void) | undefined;
-    if (typeof fn !== 'function') return;
-    try {
-      fn.call(entry.model, arg);
-    } catch (err) {
-      // One screen's fault must not leave the stack half-changed.
-      this.log(`[navigator] ${name} failed`, entry.route.path, err);
-    }
+    runHook(entry, name, this.log, arg);
   }
 
   /** Hides what is no longer visible and shows the visible page once its view is mounted. */
   private syncVisibility(): void {
-    const top = this.visible();
-    for (const e of this.pages()) {
-      if (e !== top && e.shown) {
-        e.shown = false;
-        this.hook(e, 'onHide');
-      }
-    }
-    if (top && top.alive && top.mounted && !top.shown) {
-      top.shown = true;
-      this.hook(top, 'onShow');
-    }
-  }
-
-  private changed(): void {
-    this.dirty = true;
-    if (this.depth === 0) this.flush();
-  }
-
-  private flush(): void {
-    if (!this.dirty) return;
-    this.dirty = false;
-    try {
-      this.options.onChange?.();
-    } catch (err) {
-      this.log('[navigator] change listener failed', err);
-    }
-  }
-
-  /** Runs a change with its hooks; operations the hooks issue wait until it is complete. */
-  private atomically(fn: () => void): void {
-    this.depth++;
-    try {
-      fn();
-      this.syncVisibility();
-    } catch (err) {
-      this.log('[navigator] failed', err);
-    } finally {
-      this.depth--;
-    }
-    this.dirty = true;
-    if (this.depth === 0) {
-      this.flush();
-      this.drain();
-    }
-  }
-
-  private enqueue(name: string, needs: RouteDef[], apply: () => void): void {
-    this.queue.push({ name, needs, apply });
-    this.drain();
-  }
-
-  private drain(): void {
-    if (this.depth > 0 || this.loading || this.draining) return;
-    this.draining = true;
-    try {
-      while (this.queue.length) {
-        const op = this.queue[0];
-        const missing = op.needs.filter((r) => !this.loaded.has(r.path));
-        if (missing.length) {
-          this.fetch(op, missing);
-          return;
-        }
-        this.queue.shift();
-        this.depth++;
-        try {
-          op.apply();
-          this.syncVisibility();
-        } catch (err) {
-          this.log(`[navigator] ${op.name} failed`, err);
-        } finally {
-          this.depth--;
-        }
-        this.dirty = true;
-        this.flush();
-      }
-    } finally {
-      this.draining = false;
-    }
-    const waiters = this.idleWaiters;
-    this.idleWaiters = [];
-    for (const w of waiters) w();
-  }
-
-  private fetch(op: Op, missing: RouteDef[]): void {
-    this.loading = true;
-    Promise.all(
-      missing.map((r) =>
-        this.options.load(r).then((l) => {
-          this.loaded.set(r.path, l);
-        }),
-      ),
-    )
-      .catch((err) => {
-        this.log(`[navigator] ${op.name}: screen could not be loaded`, missing.map((r) => r.path), err);
-        const i = this.queue.indexOf(op);
-        if (i >= 0) this.queue.splice(i, 1);
-      })
-      .finally(() => {
-        this.loading = false;
-        this.drain();
-      });
+    syncVisibility(this.visible(), this.pages(), (e, name) => this.hook(e, name));
   }
 }

@@ -2,8 +2,8 @@
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema';
 import { containsPattern, likeEscaped } from '../db/portable';
-import { hit, reset } from '../services/limits';
-import type { Role } from './tables';
+import { hit, reset } from '../kernel/limits';
+import type { Role } from '../db/operatorTables';
 import { reviewKinds, sha256 } from './rules';
 
 type Db = Kysely<DB>;
@@ -44,6 +44,15 @@ export async function writeAudit(db: Db, e: AuditEntry, now: number): Promise<vo
       ip: e.ip ?? '',
     })
     .execute();
+}
+
+/** Runs a change and its audit line as one; either both are kept or neither. Without an `after`, the change's result is the record after. */
+export function audited<T>(db: Kysely<DB>, entry: AuditEntry, now: () => number, change: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const result = await change(trx);
+    await writeAudit(trx, { ...entry, after: entry.after ?? result }, now());
+    return result;
+  });
 }
 
 export const AUDIT_PAGE = 50;

@@ -2,7 +2,7 @@
 // token, TOTP codes and the checks the review queues apply.
 import { createHash, randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
-import type { Role } from './tables';
+import type { Role } from '../db/operatorTables';
 
 export const ROLES: readonly Role[] = ['reviewer', 'quotes', 'finance', 'admin'];
 

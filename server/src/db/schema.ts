@@ -1,5 +1,12 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
-import type { AdminDB } from '../admin/tables';
+import type { AdminDB } from './operatorTables';
+import type { AlertsDB } from './alertTables';
+import type { MallDB } from './mallTables';
+import type { QuoteDB } from './quoteTables';
+
+export type * from './alertTables';
+export type * from './mallTables';
+export type * from './quoteTables';
 
 // Times are milliseconds since 1970 (integers); flags are 0/1 integers, so the same columns fit PostgreSQL later.
 export interface UsersTable {
@@ -277,7 +284,7 @@ export interface DemandReportsTable {
   resolved_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
-export interface DB extends QuoteDB, AlertsDB, AdminDB {
+export interface DB extends QuoteDB, MallDB, AlertsDB, AdminDB {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
@@ -305,11 +312,6 @@ export interface DB extends QuoteDB, AlertsDB, AdminDB {
   information: InformationTable;
   information_img: InformationImgTable;
   places: PlacesTable;
-  goods: GoodsTable;
-  goods_car: GoodsCarTable;
-  addresses: AddressesTable;
-  goods_orders: GoodsOrdersTable;
-  goods_order_lines: GoodsOrderLinesTable;
   videos: VideosTable;
   video_likes: VideoLikesTable;
   video_comments: VideoCommentsTable;
@@ -446,234 +448,6 @@ export interface PlacesTable {
   approx: ColumnType<number, number | undefined, number>;
 }
 
-// ---- market quotes ----
-export interface QuoteAreasTable {
-  id: Generated<number>;
-  area_name: string;
-  sort: ColumnType<number, number | undefined, number>;
-}
-
-export interface QuoteCatesTable {
-  id: Generated<number>;
-  area_id: number;
-  cate_name: string;
-  sort: ColumnType<number, number | undefined, number>;
-}
-
-export interface QuotesTable {
-  id: Generated<number>;
-  area_id: number;
-  cate_id: number;
-  name: string;
-  sort: ColumnType<number, number | undefined, number>;
-}
-
-/** One quote on one day ('YYYY-MM-DD', China time); prices in whole yuan. */
-export interface QuotePricesTable {
-  quote_id: number;
-  info_date: string;
-  area_id: number;
-  cate_id: number;
-  price_low: number;
-  price_high: number;
-  ave_price: number;
-  /** null when there was no earlier day to compare with. */
-  updown: number | null;
-  updated_at: number;
-}
-
-export interface QuoteMyselfTable {
-  user_id: number;
-  quote_id: number;
-  created_at: number;
-}
-
-/** type 1 steel mills, 2 paper mills. */
-export interface MillAreasTable {
-  id: Generated<number>;
-  type: number;
-  name: string;
-  sort: ColumnType<number, number | undefined, number>;
-}
-
-export interface MillsTable {
-  id: Generated<number>;
-  area_id: number;
-  type: number;
-  name: string;
-  short_name: string;
-  contacter: ColumnType<string, string | undefined, string>;
-  address: ColumnType<string, string | undefined, string>;
-  phone: ColumnType<string, string | undefined, string>;
-  introduction: ColumnType<string, string | undefined, string>;
-  sort: ColumnType<number, number | undefined, number>;
-}
-
-export interface MillAdjustmentsTable {
-  id: Generated<number>;
-  mill_id: number;
-  day: string;
-  content: string;
-  create_time: number;
-  /** The price the adjustment sets (yuan per ton), when it came with one. */
-  price: ColumnType<number | null, number | null | undefined, number | null>;
-}
-
-export interface MillMyselfTable {
-  user_id: number;
-  mill_id: number;
-  type: number;
-  created_at: number;
-}
-
-export interface QuoteSheetsTable {
-  id: Generated<number>;
-  type: number;
-  day: string;
-  title: string;
-  content: string;
-}
-
-export interface AnalysisArticlesTable {
-  id: Generated<number>;
-  title: string;
-  tag: ColumnType<string, string | undefined, string>;
-  teaser: ColumnType<string, string | undefined, string>;
-  content: string;
-  looksum: ColumnType<number, number | undefined, number>;
-  addtime: number;
-}
-
-export interface AnalysisReadsTable {
-  user_id: number;
-  article_id: number;
-  read_at: number;
-}
-
-export interface FuturesTable {
-  id: Generated<number>;
-  name: string;
-  price: string;
-  change: string;
-  sort: ColumnType<number, number | undefined, number>;
-  /** The trading day of the price, 'YYYY-MM-DD'; '' when not known. */
-  info_date: ColumnType<string, string | undefined, string>;
-}
-
-export interface CooperationTextsTable {
-  type: number;
-  msg: string;
-  /** JSON array of texts. */
-  tags: string;
-  content: string;
-}
-
-export interface CooperationRequestsTable {
-  id: Generated<number>;
-  user_id: number;
-  type: number;
-  name: string;
-  user_name: string;
-  user_mobile: string;
-  user_address: string;
-  created_at: number;
-}
-
-export interface QuoteDB {
-  quote_areas: QuoteAreasTable;
-  quote_cates: QuoteCatesTable;
-  quotes: QuotesTable;
-  quote_prices: QuotePricesTable;
-  quote_myself: QuoteMyselfTable;
-  mill_areas: MillAreasTable;
-  mills: MillsTable;
-  mill_adjustments: MillAdjustmentsTable;
-  mill_myself: MillMyselfTable;
-  quote_sheets: QuoteSheetsTable;
-  analysis_articles: AnalysisArticlesTable;
-  analysis_reads: AnalysisReadsTable;
-  futures: FuturesTable;
-  cooperation_texts: CooperationTextsTable;
-  cooperation_requests: CooperationRequestsTable;
-}
-
-type Defaulted<T> = ColumnType<T, T | undefined, T>;
-
-export interface GoodsTable {
-  goods_id: Generated<number>;
-  goods_name: string;
-  goods_first_img: Defaulted<string>;
-  price_fen: number;
-  original_price_fen: Defaulted<number>;
-  goods_tag: Defaulted<string>;
-  goods_buy_sum: Defaulted<number>;
-  /** 2 test liquids, 3 packing equipment, 4 other products */
-  goods_type: number;
-  recommend: Defaulted<number>;
-  /** position in the featured strip; 0 = not featured */
-  top: Defaulted<number>;
-  goods_detail: Defaulted<string>;
-  stock: Defaulted<number>;
-  sort: Defaulted<number>;
-  status: Defaulted<number>;
-}
-
-export interface GoodsCarTable {
-  info_id: Generated<number>;
-  user_id: number;
-  goods_id: number;
-  goods_sum: number;
-  created_at: number;
-}
-
-export interface AddressesTable {
-  address_id: Generated<number>;
-  user_id: number;
-  address_username: string;
-  address_usermobile: string;
-  address_province: string;
-  address_city: string;
-  address_area: string;
-  address_detail: string;
-  is_default: Defaulted<number>;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface GoodsOrdersTable {
-  order_id: Generated<number>;
-  user_id: number;
-  /** 1 to pay, 2 cancelled, 3 to ship, 4 shipped, 5 done */
-  order_status: Defaulted<number>;
-  pay_price_fen: number;
-  pay_type: number;
-  remarks: Defaulted<string>;
-  address_id: number;
-  address_username: string;
-  address_usermobile: string;
-  address_province: string;
-  address_city: string;
-  address_area: string;
-  address_detail: string;
-  ems_company: Defaulted<string>;
-  ems_no: Defaulted<string>;
-  deleted: Defaulted<number>;
-  created_at: number;
-  paid_at: ColumnType<number | null, number | null | undefined, number | null>;
-  closed_at: ColumnType<number | null, number | null | undefined, number | null>;
-}
-
-export interface GoodsOrderLinesTable {
-  id: Generated<number>;
-  order_id: number;
-  goods_id: number;
-  info_id: number | null;
-  goods_name: string;
-  goods_img: string;
-  price_fen: number;
-  goods_sum: number;
-}
-
 /** An uploaded clip (video migration). */
 export interface VideosTable {
   id: Generated<number>;
@@ -756,74 +530,4 @@ export interface InformationViewsTable {
   information_id: number;
   viewer: string;
   counted_at: number;
-}
-
-// ---- alerts ---------------------------------------------------------------------------------------
-export interface PriceAlertsTable {
-  id: Generated<number>;
-  user_id: number;
-  target: 'quote' | 'mill';
-  target_id: number;
-  above: number | null;
-  below: number | null;
-  created_at: number;
-}
-
-export interface SavedSearchesTable {
-  id: Generated<number>;
-  user_id: number;
-  cid: number | null;
-  aucstate: number | null;
-  nature: number | null;
-  province: string;
-  city: string;
-  keyword: string;
-  label: string;
-  created_at: number;
-}
-
-export interface AlertSwitchesTable {
-  user_id: number;
-  kind: string;
-  enabled: number;
-}
-
-export interface AlertDeliveriesTable {
-  user_id: number;
-  event_key: string;
-  delivered: number;
-  created_at: number;
-}
-
-export interface AlertSummariesTable {
-  user_id: number;
-  hour: number;
-  message_id: number;
-  folded: number;
-}
-
-export interface TenderAlertRunsTable {
-  entrust_id: number;
-  kind: string;
-  ran_at: number;
-}
-
-export interface SandboxPushTable {
-  id: Generated<number>;
-  mobile: string;
-  alias: string;
-  title: string;
-  body: string;
-  route: string;
-  sent_at: number;
-}
-
-export interface AlertsDB {
-  price_alerts: PriceAlertsTable;
-  saved_searches: SavedSearchesTable;
-  alert_switches: AlertSwitchesTable;
-  alert_deliveries: AlertDeliveriesTable;
-  alert_summaries: AlertSummariesTable;
-  tender_alert_runs: TenderAlertRunsTable;
-  sandbox_push: SandboxPushTable;
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db/schema';
-import type { UploadStorage } from '../services/storage';
+import type { UploadStorage } from '../kernel/storage';
 
 /** Sends an SMS text with a code; the sandbox outbox is the one provider so far. */
 export type SmsSender = (mobile: string, code: string) => Promise<void>;

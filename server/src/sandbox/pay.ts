@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { ApiError, ok } from '../http/envelope';
 import { form, oneOf, text } from '../http/schema';
-import type { PayGateway, PayProvider, VerifiedNotification, WxPayFields } from '../routes/order';
+import type { PayGateway, PayProvider, VerifiedNotification, WxPayFields } from '../kernel/orderGoods';
 
 /** The sandbox merchant's public identifiers (not secrets: a real app ships its app id too). */
 export const SANDBOX_WX_APPID = 'wxq0rv4n35andb0x';

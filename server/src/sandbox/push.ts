@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope';
 import { form, mobile } from '../http/schema';
-import { chinaTimeText } from '../routes/membership';
+import { chinaTimeText } from '../kernel/chinaTime';
 
 const KEEP_SHOWN = 50;
 

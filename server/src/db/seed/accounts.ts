@@ -1,5 +1,5 @@
-import { ADVERTISING_INTRO_KEY } from '../../routes/accounts';
-import type { SeedContext } from './index';
+import { ADVERTISING_INTRO_KEY } from '../../accounts/rules';
+import type { SeedContext } from './context';
 import { DEMO_MOBILE } from './users';
 
 const HOUR = 60 * 60 * 1000;

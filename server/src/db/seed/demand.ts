@@ -3,7 +3,7 @@
 // without end, some ending within minutes).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 
 export const DEMAND_PICTURE_PATH = '/uploads/seed/demand/';
 

@@ -1,9 +1,9 @@
 // Demo tenders of all seven kinds: spot auctions running (ending within minutes and within hours),
 // ended and completed, notices of every kind, with offers from several users, pictures and
 // descriptions. The pictures are the listing pictures of the same category.
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { CATEGORIES, DEMAND_PICTURE_PATH } from './demand';
-import { wholeSecond } from '../../routes/entrust';
+import { wholeSecond } from '../../tenders/rules';
 
 const MIN = 60_000;
 const HOUR = 3_600_000;

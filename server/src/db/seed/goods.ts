@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_MOBILE } from './users';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 
 export const GOODS_PICTURE_PATH = '/uploads/seed/goods/';
 

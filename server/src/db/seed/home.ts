@@ -1,4 +1,4 @@
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 
 const img = (name: string, alt: string) => `<p><img src="/uploads/seed/${name}" alt="${alt}" style="width:100%;height:auto"></p>`;
 

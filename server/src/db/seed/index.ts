@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../../config';
-import { hashPassword } from '../../services/password';
+import { hashPassword } from '../../kernel/password';
 import { lockFor } from '../portable';
 import type { DB } from '../schema';
 import { seedAccounts } from './accounts';
@@ -13,13 +13,7 @@ import { seedInformation } from './information';
 import { seedQuote } from './quote';
 import { seedGoods } from './goods';
 import { seedVideo } from './video';
-
-export interface SeedContext {
-  db: Kysely<DB>;
-  config: ServerConfig;
-  now: number;
-  demoPasswordHash: string;
-}
+import type { SeedContext } from './context';
 
 // One module per area, in dependency order; a new area adds its module here.
 const areas: Array<(ctx: SeedContext) => Promise<void>> = [seedUsers, seedHome, seedPayments, seedDemand, seedEntrust, seedAccounts, seedInformation, seedQuote, seedGoods, seedVideo];

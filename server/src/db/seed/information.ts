@@ -3,11 +3,11 @@
 // settled within the last days, so the directory's ticker has news.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NOTICE_KEY } from '../../routes/information';
-import { addTerm } from '../../routes/membership';
-import { toE6 } from '../../services/geo';
-import { addAddressPlace } from '../../services/places';
-import type { SeedContext } from './index';
+import { NOTICE_KEY } from '../../merchants/rules';
+import { addTerm } from '../../kernel/chinaTime';
+import { toE6 } from '../../kernel/geo';
+import { addAddressPlace } from '../../places/store';
+import type { SeedContext } from './context';
 
 export const INFORMATION_PICTURE_PATH = '/uploads/seed/information/';
 

@@ -1,5 +1,5 @@
-import { ENTRUST_GAIN_KEY, ENTRUST_RULE_KEY, VIP_REMARKS_KEY } from '../../routes/membership';
-import type { SeedContext } from './index';
+import { ENTRUST_GAIN_KEY, ENTRUST_RULE_KEY, VIP_REMARKS_KEY } from '../../kernel/memberships';
+import type { SeedContext } from './context';
 
 interface Term {
   vip_year: number;

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 
 // Demo market data: quote boards with ninety trading days of prices, steel and paper mills with
 // their adjustments, analysis articles with drawn charts, futures and the

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 
 export const DEMO_MOBILE = '13800138000';
 

@@ -1,7 +1,7 @@
 // Demo clips: twenty short listings with a ready video (the clips are committed next to this file
 // and copied into the upload folder at start), with likes and comments from several users.
 import { createHash, randomBytes } from 'node:crypto';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 
 export const SEED_CLIP_COUNT = 20;
 
