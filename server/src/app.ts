@@ -16,6 +16,7 @@ import { registerStatic, sendAppPage } from './http/static';
 import { registerSecurity } from './http/security';
 import { areas } from './routes/registry';
 import adminRoutes from './admin/index';
+import quoteExportRoutes from './quotes/export';
 import { sandboxRoutes } from './sandbox/index';
 import { consumeGrant } from './sandbox/carrier';
 import { SmsOutbox } from './sandbox/sms';
@@ -181,6 +182,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   });
 
   for (const area of areas) app.register(area, { prefix: API_PREFIX });
+  app.register(quoteExportRoutes, { prefix: API_PREFIX });
   app.register(adminRoutes);
   if (config.sandbox) app.register(sandboxRoutes, { outbox });
 
