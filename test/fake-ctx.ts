@@ -30,10 +30,12 @@ import { directHeaders, formFields, NETWORK_ERROR_LOG, serviceHeaders, UPLOAD_NO
 import type {
   ChosenPlace,
   ConfirmOptions,
+  FileOutcome,
   HttpFailure,
   ImageSource,
   PayProvider,
   PaymentResult,
+  OutgoingFile,
   PickedFile,
   Position,
   SystemInfo,
@@ -139,6 +141,14 @@ export interface FakeLocationCall {
   fail(err?: unknown): void;
 }
 
+/** A file handed to `files.saveOrShare`; answer with the outcome, or fail it (no way to take files). */
+export interface FakeFileHandover {
+  file: OutgoingFile;
+  answered: boolean;
+  answer(outcome?: FileOutcome): void;
+  fail(err?: unknown): void;
+}
+
 export interface FakeUiCall {
   op: 'previewImage' | 'showLoading' | 'hideLoading';
   args: unknown[];
@@ -180,6 +190,8 @@ export interface FakeCtx {
   picks: FakePick[];
   /** Videos handed to `media.saveVideoToAlbum`. */
   savedVideos: PickedFile[];
+  /** Files handed to `files.saveOrShare`, in order. */
+  files: FakeFileHandover[];
   locations: FakeLocationCall[];
   camera: FakeCameraCall[];
   ui: FakeUiCall[];
@@ -216,6 +228,7 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
   const payments: FakePayment[] = [];
   const picks: FakePick[] = [];
   const savedVideos: PickedFile[] = [];
+  const files: FakeFileHandover[] = [];
   const locations: FakeLocationCall[] = [];
   const camera: FakeCameraCall[] = [];
   const ui: FakeUiCall[] = [];
@@ -508,6 +521,19 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
       setStatusBarStyle: () => {},
       exitApp: () => {},
     },
+    files: {
+      saveOrShare: (file) =>
+        answerable<FileOutcome>('saveOrShare', (e) => {
+          files.push({
+            file: { ...file },
+            get answered() {
+              return e.answered;
+            },
+            answer: (outcome = 'saved') => e.resolve(outcome),
+            fail: (err = new Error('no way to take files')) => e.reject(err),
+          });
+        }),
+    },
     config,
     log,
   };
@@ -529,6 +555,7 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
     payments,
     picks,
     savedVideos,
+    files,
     locations,
     camera,
     ui,

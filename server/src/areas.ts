@@ -11,10 +11,11 @@ import entrustRoutes from './tenders/routes';
 import informationRoutes from './merchants/routes';
 import placesRoutes from './places/routes';
 import quoteRoutes from './quotes/routes';
+import quoteExportRoutes from './quotes/exportRoutes';
 import goodsRoutes from './mall/routes';
 import videoRoutes from './videos/routes';
 import followRoutes from './accounts/followRoutes';
 import alertsRoutes from './alerts/routes';
 
 /** Every service area, mounted under /index.php/api/. A new area adds one line. */
-export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes, goodsRoutes, videoRoutes, followRoutes, alertsRoutes];
+export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes, quoteExportRoutes, goodsRoutes, videoRoutes, followRoutes, alertsRoutes];

@@ -4,6 +4,7 @@ import type { AppConfig } from '../config';
 import type {
   ConfirmOptions,
   Dialer,
+  FileService,
   HttpFailure,
   HttpResponse,
   LocationService,
@@ -124,6 +125,8 @@ export interface Ctx {
   location: LocationService;
   payment: PaymentService;
   system: SystemService;
+  /** Saves (browser) or shares (phone) a file the app made. */
+  files: FileService;
   config: AppConfig;
   /** Debug output; never pass passwords or tokens. */
   log(...args: unknown[]): void;

@@ -170,6 +170,7 @@ export function createGlobals(
       location: platform.location,
       payment: platform.payment,
       system: platform.system,
+      files: platform.files,
       config,
       log,
     };

@@ -203,6 +203,23 @@ export interface NetworkService {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
+/** A file made by the app for the user to keep: a spreadsheet of a history, for instance. */
+export interface OutgoingFile {
+  /** Shown to the user and kept as the file's name. */
+  name: string;
+  mimeType: string;
+  /** The whole content; written as UTF-8. */
+  text: string;
+}
+
+/** `saved`: the browser took the download; `shared`: the phone's share sheet finished; `dismissed`: the user closed it. */
+export type FileOutcome = 'saved' | 'shared' | 'dismissed';
+
+export interface FileService {
+  /** Hands the file over; rejects when the phone cannot take files at all. */
+  saveOrShare(file: OutgoingFile): Promise<FileOutcome>;
+}
+
 export interface Platform {
   http: HttpClient;
   store: KeyValueStore;
@@ -218,4 +235,5 @@ export interface Platform {
   /** Loaded by name; null when the plug-in is missing. */
   loadPush(): PushPlugin | null;
   network: NetworkService;
+  files: FileService;
 }

@@ -216,3 +216,40 @@ export function cooperationText(db: Kysely<DB>, type: number) {
 export async function addCooperationRequest(db: Kysely<DB>, values: Insertable<CooperationRequestsTable>): Promise<void> {
   await db.insertInto('cooperation_requests').values(values).execute();
 }
+
+// ---- the history files
+
+export function quoteNameAndArea(db: Kysely<DB>, quoteId: number) {
+  return db.selectFrom('quotes as q').innerJoin('quote_areas as a', 'a.id', 'q.area_id').select(['q.name', 'a.area_name']).where('q.id', '=', quoteId).executeTakeFirst();
+}
+
+/** One quote's days in a range, newest first, at most `limit`. */
+export function quotePricesIn(db: Kysely<DB>, quoteId: number, from: string, to: string, limit: number) {
+  return db
+    .selectFrom('quote_prices')
+    .select(['info_date', 'price_low', 'price_high', 'ave_price', 'updown'])
+    .where('quote_id', '=', quoteId)
+    .where('info_date', '>=', from)
+    .where('info_date', '<=', to)
+    .orderBy('info_date', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export function millNameAndType(db: Kysely<DB>, millId: number) {
+  return db.selectFrom('mills').select(['short_name', 'type']).where('id', '=', millId).executeTakeFirst();
+}
+
+/** One mill's adjustments in a range in the board's own order (newest first), at most `limit`. */
+export function millAdjustmentsIn(db: Kysely<DB>, millId: number, from: string, to: string, limit: number) {
+  return db
+    .selectFrom('mill_adjustments')
+    .select(['content', 'create_time', 'price'])
+    .where('mill_id', '=', millId)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .orderBy('day', 'desc')
+    .orderBy('create_time', 'desc')
+    .limit(limit)
+    .execute();
+}

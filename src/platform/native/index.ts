@@ -8,6 +8,7 @@ import { createWebWidgets } from '../web/widgets';
 import { createNativeCamera } from './camera';
 import { createNativeCloud } from './cloud';
 import { createNativeDialer } from './dialer';
+import { createNativeFiles } from './files';
 import { createNativeLocation } from './location';
 import { createNativeMedia } from './media';
 import { createNativeNetwork } from './network';
@@ -36,5 +37,6 @@ export async function createNativePlatform(config: AppConfig = appConfig): Promi
     cloud: createNativeCloud({ origin: serviceOrigin(config), http, timeoutMs: config.timeoutMs }),
     loadPush: loadNativePush,
     network,
+    files: createNativeFiles(),
   };
 }

@@ -2,7 +2,7 @@
 // talk to the reference service's sandbox carrier; payment waits for the sandbox cashier.
 import { config as appConfig, type AppConfig } from '../../config';
 import { lazyService } from '../lazy';
-import type { LocationService, Media, OneTapLogin, PaymentService, Platform } from '../types';
+import type { FileService, LocationService, Media, OneTapLogin, PaymentService, Platform } from '../types';
 import type { WebRecorderCamera } from './camera';
 import { createServiceCloud } from './cloud';
 import { createWebDialer } from './dialer';
@@ -42,5 +42,6 @@ export function createWebPlatform(config: AppConfig = appConfig): Platform {
     cloud: createServiceCloud({ origin, http, timeoutMs: config.timeoutMs }),
     loadPush: () => push,
     network: createWebNetwork(),
+    files: lazyService<FileService>(() => import('./files').then((m) => m.createWebFiles()), ['saveOrShare']),
   };
 }

@@ -4,6 +4,7 @@ import { createPriceAlert } from '../../../components/alerts/priceAlert';
 import type { Ctx, Query } from '../../../app/ctx';
 import { changeRate, flipped } from '../../../components/quote/quote';
 import { createRecordWait } from '../../../components/recordWait';
+import { createHistoryExport } from '../../../components/quote/historyExport';
 
 export const ROUTE = 'pages/view/qutesdetaile/qutesdetaile';
 /** The one series of the chart. */
@@ -50,6 +51,7 @@ export default function createQutesdetaile(ctx: Ctx) {
   const hasChart = computed(() => state.labels.length > 0);
   const alert = createPriceAlert(ctx, 'quote');
   const record = createRecordWait(ctx);
+  const exporter = createHistoryExport(ctx, 'quote');
 
   function load(): void {
     state.loading = true;
@@ -84,6 +86,12 @@ export default function createQutesdetaile(ctx: Ctx) {
     hasChart,
     alert,
     record: record.state,
+    exporter,
+    /** The history listed runs from its last row's day to its first's, newest first. */
+    exportHistory() {
+      const h = state.history;
+      return exporter.start(state.id, h.length > 0 ? { from: h[h.length - 1].add_date, to: h[0].add_date } : null);
+    },
     openAlert() {
       alert.open(state.id);
     },
@@ -100,6 +108,7 @@ export default function createQutesdetaile(ctx: Ctx) {
       closed = true;
       alert.close();
       record.close();
+      exporter.close();
     },
     toggleOwn() {
       // Two presses in flight would add and remove again; after the answer the button says what the next press does.

@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
 import { createPriceAlert } from '../../../components/alerts/priceAlert';
 import { flipped, isKept, monthBackRange } from '../../../components/quote/quote';
+import { createHistoryExport } from '../../../components/quote/historyExport';
 
 export const OWN = '自选';
 /** One area entry's width on this board, px. */
@@ -159,10 +160,16 @@ export default function createMillBoard(ctx: Ctx, today: () => Date = () => new 
   }
 
   const alert = createPriceAlert(ctx, 'mill');
+  const exporter = createHistoryExport(ctx, 'mill');
 
   return {
     state,
     alert,
+    exporter,
+    /** The chosen mill's adjustments of the range on the screen, or of a year up to its end. */
+    exportHistory() {
+      return exporter.start(chosenId(), { from: state.date1, to: state.date2 }, today);
+    },
     openAlert() {
       alert.open(state.card.id);
     },
@@ -201,6 +208,7 @@ export default function createMillBoard(ctx: Ctx, today: () => Date = () => new 
     onUnload() {
       closed = true;
       alert.close();
+      exporter.close();
       for (const t of timers) clearTimeout(t);
       timers.clear();
     },
