@@ -133,6 +133,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     // Behind a load balancer every request comes from the balancer; only the proxies named in the
     // settings may say who the client is (req.ip, which the per-address limits count by).
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    // A request that reaches a stopping instance on a connection it still holds is answered as usual
+    // (the drain ends those connections); a 503 there would fail a POST the balancer cannot resend.
+    return503OnClosing: false,
   });
 
   const outbox = new SmsOutbox(db, now, opts.print);

@@ -61,7 +61,7 @@ export interface ServerConfig {
   sandboxAllowProduction: boolean;
   /** Longest a stop on SIGTERM takes, from the signal to the exit, open requests finished or cut (ms). */
   drainTimeoutMs: number;
-  /** First part of that stop, in which every reply asks the balancer to drop its connection (ms). */
+  /** First part of that stop, between /readyz failing and the listener closing, for a balancer that polls /readyz (ms). */
   drainNoticeMs: number;
 }
 
@@ -279,6 +279,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bidMaxMultiple: parseMultiple(value(env, 'BID_MAX_MULTIPLE')),
     sandboxAllowProduction: onOff(value(env, 'SANDBOX_ALLOW_PRODUCTION'), false),
     drainTimeoutMs: parseMs(value(env, 'DRAIN_TIMEOUT_MS'), 'DRAIN_TIMEOUT_MS', 10_000),
-    drainNoticeMs: parseMs(value(env, 'DRAIN_NOTICE_MS'), 'DRAIN_NOTICE_MS', 2_000),
+    drainNoticeMs: parseMs(value(env, 'DRAIN_NOTICE_MS'), 'DRAIN_NOTICE_MS', 0),
   };
 }

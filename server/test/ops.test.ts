@@ -170,29 +170,55 @@ describe('the stop on SIGTERM', () => {
     return { t, port, release: () => release.splice(0).forEach((r) => r()), pending: () => release.length };
   }
 
-  test('answers with "Connection: close" and /readyz 503 first, then refuses connections, finishes what is open and tells live streams to reconnect', async () => {
+  test('fails /readyz first, then refuses new connections, ends kept ones after their next reply, finishes what is open and tells live streams to reconnect', async () => {
     const { t, port, release, pending } = await listening();
+    const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const onKept = (path: string) =>
+      new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path, agent: kept }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection }));
+        }).on('error', reject);
+      });
     try {
       const notices: unknown[] = [];
       t.app.drain.onDrain((n) => notices.push({ ...n, inFlight: t.app.drain.inFlight }));
+      expect(await onKept('/healthz')).toEqual({ status: 200, connection: 'keep-alive' });
       const open = get(port, '/slow');
       while (pending() === 0) await new Promise((r) => setTimeout(r, 5));
 
       const drained = drainAndClose(t.app, { noticeMs: 300, timeoutMs: 5000 });
-      // the notice: still answering, but asking the balancer to drop the connection and look elsewhere
+      // the notice, for a balancer that polls /readyz: still serving everything
       const ready = await get(port, '/readyz');
-      expect(ready).toMatchObject({ status: 503, connection: 'close' });
+      expect(ready).toMatchObject({ status: 503 });
       expect(JSON.parse((ready as { body: string }).body)).toMatchObject({ code: 503, data: { status: 'draining' } });
-      expect(await get(port, '/healthz')).toMatchObject({ status: 200, connection: 'close' });
+      expect(notices).toEqual([]);
 
-      // then the listener closes; the open request is still waited for
+      // then the listener closes: a new connection is refused, the kept one still answers, and asks to be closed
       await new Promise((r) => setTimeout(r, 400));
       expect(await get(port, '/healthz')).toEqual({ error: 'ECONNREFUSED' });
+      expect(await onKept('/healthz')).toEqual({ status: 200, connection: 'close' });
       expect(notices).toEqual([{ retryMs: RECONNECT_HINT_MS, inFlight: 1 }]);
       release();
       expect(await open).toMatchObject({ status: 200 });
       expect(await drained).toEqual({ cut: 0 });
     } finally {
+      kept.destroy();
+      await t.close();
+    }
+  });
+
+  test('an idle connection nobody uses any more is closed after the grace, and the stop goes on', async () => {
+    const { t, port } = await listening();
+    const idle = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      await new Promise<void>((resolve, reject) => http.get({ host: '127.0.0.1', port, path: '/healthz', agent: idle }, (res) => res.resume().on('end', resolve)).on('error', reject));
+      const closed = new Promise((resolve) => Object.values(idle.freeSockets)[0]![0].once('close', resolve));
+      // a drain time no test would wait for: the stop ends on the grace
+      expect(await drainAndClose(t.app, { noticeMs: 0, timeoutMs: 600_000 })).toEqual({ cut: 0 });
+      await closed;
+    } finally {
+      idle.destroy();
       await t.close();
     }
   });
@@ -211,7 +237,7 @@ describe('the stop on SIGTERM', () => {
 
   test.each([
     [{ DRAIN_TIMEOUT_MS: '15000', DRAIN_NOTICE_MS: '0' }, { drainTimeoutMs: 15000, drainNoticeMs: 0 }],
-    [{}, { drainTimeoutMs: 10000, drainNoticeMs: 2000 }],
+    [{}, { drainTimeoutMs: 10000, drainNoticeMs: 0 }],
   ])('settings %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
