@@ -13,29 +13,19 @@ import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import S3rver from 's3rver';
 import pg from 'pg';
-import { startCluster, startServer, stopCluster, stopServer } from '../scripts/pg-cluster.mjs';
+import { freePort, startCluster, startServer, stopCluster, stopServer } from '../scripts/pg-cluster.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BUCKET = 'quorvane-uploads';
 // s3rver's own fixed key pair
 const S3_KEY = 'S3RVER';
+/** How long nginx leaves out an instance whose connection failed before it tries it again. */
+export const FAIL_TIMEOUT_S = 3;
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p)) ?? 'nginx';
-
-export function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-  });
-}
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -169,7 +159,7 @@ export async function startTopology({ instances = 4, port = 0, build = true, log
         site,
         readFileSync(join(ROOT, 'deploy/nginx-site.conf'), 'utf8')
           .replace('@LISTEN@', `127.0.0.1:${balancerPort}`)
-          .replace('@INSTANCES@', upstreams.map((p) => `server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n    '))
+          .replace('@INSTANCES@', upstreams.map((p) => `server 127.0.0.1:${p} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`).join('\n    '))
           .replaceAll('@DIST_DIR@', values.DIST_DIR),
       );
     writeSite(ports);

@@ -27,7 +27,7 @@ export function pgBin() {
   throw new Error('PostgreSQL server programs not found: install Debian\'s postgresql package or set PG_BIN');
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
