@@ -165,12 +165,12 @@ describe.each(STORES)('backup and restore, $name', (store) => {
 
 describe('the backup commands refuse', () => {
   test.each([
-    ['a folder without a manifest', (dir: string) => writeFileSync(join(dir, 'database.sqlite'), 'x'), /no manifest\.json/],
-    ['a manifest of something else', (dir: string) => writeFileSync(join(dir, MANIFEST), '{"format":"other"}'), /not a backup of this service/],
+    ['a folder without a manifest', (dir: string) => writeFileSync(join(dir, 'database.sqlite'), 'x'), /没有 manifest\.json/],
+    ['a manifest of something else', (dir: string) => writeFileSync(join(dir, MANIFEST), '{"format":"other"}'), /不是本服务的备份/],
     [
       'a manifest naming a path outside the folder',
       (dir: string) => writeFileSync(join(dir, MANIFEST), JSON.stringify({ format: 'quorvane-backup', version: 1, database: { kind: 'sqlite', name: '../../etc/passwd', bytes: 1, sha256: '0'.repeat(64) }, migrations: [], uploads: { from: 'folder', files: [] } })),
-      /names a file badly/,
+      /文件名或校验值不正确/,
     ],
     [
       'a database file that is not SQLite',
@@ -179,7 +179,7 @@ describe('the backup commands refuse', () => {
         const sha256 = createHash('sha256').update('PGDMP not sqlite').digest('hex');
         writeFileSync(join(dir, MANIFEST), JSON.stringify({ format: 'quorvane-backup', version: 1, database: { kind: 'sqlite', name: 'database.sqlite', bytes: 16, sha256 }, migrations: [], uploads: { from: 'folder', files: [] } }));
       },
-      /not an SQLite database/,
+      /不是 SQLite 数据库/,
     ],
   ])('%s', async (_name, make, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvane-backup-'));
@@ -202,7 +202,7 @@ describe('the backup commands refuse', () => {
       writeFileSync(join(dir, 'keep.txt'), 'mine');
       const lines: string[] = [];
       expect(await runOperator(['backup', dir], { DATABASE_URL: t.config.databaseUrl ?? t.config.databaseFile, UPLOAD_DIR: t.config.uploadDir }, (l) => lines.push(l))).toBe(1);
-      expect(lines.join('\n')).toMatch(/not empty/);
+      expect(lines.join('\n')).toMatch(/不是空文件夹/);
       expect(readFileSync(join(dir, 'keep.txt'), 'utf8')).toBe('mine');
     } finally {
       await t.close();

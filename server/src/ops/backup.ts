@@ -78,8 +78,8 @@ function runPg(program: string, args: string[], url: string, env: NodeJS.Process
     const child = spawn(pgProgram(program, env), [...args, `--dbname=${address.href}`], { env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (c) => (stderr += c));
-    child.on('error', (err) => reject(new BackupError(`${program} could not run (${err.message}); install Debian's postgresql-client or set PG_BIN`)));
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new BackupError(`${program} failed (${code}): ${stderr.trim().split('\n').slice(-3).join(' ')}`))));
+    child.on('error', (err) => reject(new BackupError(`无法运行 ${program}（${err.message}）；请安装 Debian 的 postgresql-client，或设置 PG_BIN`)));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new BackupError(`${program} 失败（${code}）：${stderr.trim().split('\n').slice(-3).join(' ')}`))));
   });
 }
 
@@ -160,7 +160,7 @@ async function appliedMigrations(config: ServerConfig): Promise<string[]> {
 
 async function emptyFolder(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
-  if ((await readdir(dir)).length > 0) throw new BackupError(`${dir} is not empty: a backup goes into a new or empty folder`);
+  if ((await readdir(dir)).length > 0) throw new BackupError(`${dir} 不是空文件夹：备份须写入新的或空的文件夹`);
 }
 
 /**
@@ -177,7 +177,7 @@ export async function backup(config: ServerConfig, dir: string, out: Out, env: N
     await runPg('pg_dump', ['--format=custom', `--file=${join(dir, PG_FILE)}`], config.databaseUrl, env);
     database = { kind: 'postgres', ...(await entryOf(dir, PG_FILE)) };
   } else {
-    if (!existsSync(config.databaseFile)) throw new BackupError(`no database at ${config.databaseFile}`);
+    if (!existsSync(config.databaseFile)) throw new BackupError(`${config.databaseFile} 处没有数据库`);
     const source = new Database(config.databaseFile, { fileMustExist: true });
     try {
       source.pragma('busy_timeout = 5000');
@@ -221,28 +221,28 @@ export async function backup(config: ServerConfig, dir: string, out: Out, env: N
 
 function readManifest(dir: string): Manifest {
   const path = join(dir, MANIFEST);
-  if (!existsSync(path)) throw new BackupError(`${dir} holds no ${MANIFEST}: not a backup, or one cut short`);
+  if (!existsSync(path)) throw new BackupError(`${dir} 中没有 ${MANIFEST}：不是备份，或备份未完成`);
   let m: Manifest;
   try {
     m = JSON.parse(readFileSync(path, 'utf8'));
   } catch {
-    throw new BackupError(`${MANIFEST} is not readable JSON`);
+    throw new BackupError(`${MANIFEST} 不是可读的 JSON`);
   }
   const entries = [m?.database, ...(Array.isArray(m?.uploads?.files) ? m.uploads.files : [null])];
   if (m?.format !== FORMAT || m.version !== 1 || !['sqlite', 'postgres'].includes(m.database?.kind) || !Array.isArray(m.migrations)) {
-    throw new BackupError(`${MANIFEST} is not a backup of this service`);
+    throw new BackupError(`${MANIFEST} 不是本服务的备份`);
   }
   for (const e of entries) {
-    if (!e || typeof e.name !== 'string' || !STORED_NAME.test(e.name) || !Number.isSafeInteger(e.bytes) || !/^[0-9a-f]{64}$/.test(e.sha256)) throw new BackupError(`${MANIFEST} names a file badly`);
+    if (!e || typeof e.name !== 'string' || !STORED_NAME.test(e.name) || !Number.isSafeInteger(e.bytes) || !/^[0-9a-f]{64}$/.test(e.sha256)) throw new BackupError(`${MANIFEST} 中的文件名或校验值不正确`);
   }
   const unknown = m.migrations.filter((name) => !(name in migrations));
-  if (unknown.length) throw new BackupError(`the backup comes from a newer version (migrations ${unknown.join(', ')}); restore it with that version`);
+  if (unknown.length) throw new BackupError(`备份来自更新的版本（迁移 ${unknown.join(', ')}），请用该版本恢复`);
   return m;
 }
 
 async function verified(dir: string, e: FileEntry): Promise<string> {
   const path = join(dir, e.name);
-  if (!existsSync(path) || (await stat(path)).size !== e.bytes || (await sha256Of(path)) !== e.sha256) throw new BackupError(`${path} is missing or changed since the backup`);
+  if (!existsSync(path) || (await stat(path)).size !== e.bytes || (await sha256Of(path)) !== e.sha256) throw new BackupError(`${path} 缺失或在备份后被改动`);
   return path;
 }
 
@@ -258,8 +258,8 @@ async function startsWith(path: string, magic: Buffer): Promise<boolean> {
 }
 
 async function restoreSqlite(from: string, target: string, replace: boolean): Promise<void> {
-  if (!(await startsWith(from, SQLITE_MAGIC))) throw new BackupError(`${from} is not an SQLite database`);
-  if (existsSync(target) && statSync(target).size > 0 && !replace) throw new BackupError(`${target} exists: stop the service, and pass --replace to overwrite it`);
+  if (!(await startsWith(from, SQLITE_MAGIC))) throw new BackupError(`${from} 不是 SQLite 数据库`);
+  if (existsSync(target) && statSync(target).size > 0 && !replace) throw new BackupError(`${target} 已存在：请先停止服务，并加 --replace 覆盖`);
   await mkdir(join(target, '..'), { recursive: true });
   const temp = `${target}.restore-${randomBytes(6).toString('hex')}`;
   await copyFile(from, temp);
@@ -267,7 +267,7 @@ async function restoreSqlite(from: string, target: string, replace: boolean): Pr
     const check = new Database(temp, { fileMustExist: true });
     try {
       const result = check.pragma('quick_check', { simple: true });
-      if (result !== 'ok') throw new BackupError(`${from} is damaged: ${String(result)}`);
+      if (result !== 'ok') throw new BackupError(`${from} 已损坏：${String(result)}`);
     } finally {
       check.close();
     }
@@ -280,7 +280,7 @@ async function restoreSqlite(from: string, target: string, replace: boolean): Pr
 }
 
 async function restorePostgres(from: string, url: string, replace: boolean, env: NodeJS.ProcessEnv): Promise<void> {
-  if (!(await startsWith(from, PG_CUSTOM_MAGIC))) throw new BackupError(`${from} is not a pg_dump archive of the custom format`);
+  if (!(await startsWith(from, PG_CUSTOM_MAGIC))) throw new BackupError(`${from} 不是 pg_dump 自定义格式的归档`);
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
   await client.connect();
   let tables: number;
@@ -289,7 +289,7 @@ async function restorePostgres(from: string, url: string, replace: boolean, env:
   } finally {
     await client.end();
   }
-  if (tables > 0 && !replace) throw new BackupError('the target database is not empty: stop the service, and pass --replace to overwrite it');
+  if (tables > 0 && !replace) throw new BackupError('目标数据库不是空的：请先停止服务，并加 --replace 覆盖');
   // The archive's format is forced, and the whole restore is one transaction: it lands whole or not at all.
   await runPg('pg_restore', ['--format=custom', '--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', ...(replace ? ['--clean', '--if-exists'] : []), from], url, env);
 }
@@ -303,7 +303,7 @@ async function restorePostgres(from: string, url: string, replace: boolean, env:
 export async function restore(config: ServerConfig, dir: string, opts: { replace: boolean }, out: Out, env: NodeJS.ProcessEnv = process.env): Promise<Manifest> {
   const m = readManifest(dir);
   const target = config.databaseUrl ? 'postgres' : 'sqlite';
-  if (m.database.kind !== target) throw new BackupError(`the backup holds a ${m.database.kind} database, the settings name a ${target} one`);
+  if (m.database.kind !== target) throw new BackupError(`备份中是 ${m.database.kind} 数据库，而设置指向 ${target} 数据库`);
   const database = await verified(dir, m.database);
   const files = [];
   for (const f of m.uploads.files) files.push({ name: f.name, path: await verified(join(dir, UPLOADS), f) });
