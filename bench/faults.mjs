@@ -338,6 +338,13 @@ async function main() {
     console.log(line);
   };
   const topology = await startTopology({ instances: 4, build, log: () => {} });
+  // Ctrl-C or a time limit must not leave nginx, the instances or the database behind.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      console.error(`\n${signal}: stopping the topology`);
+      topology.stop().finally(() => process.exit(130));
+    });
+  }
   // the bench's own look at the database, apart from the instances' pools; a new one after the restart
   const connect = async () => {
     const c = new pg.Client({ connectionString: topology.databaseUrl });
