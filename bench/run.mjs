@@ -613,7 +613,10 @@ async function main() {
   ].join('\n');
   // A partial run (BENCH_ONLY) is for trying a change; only a full run replaces the committed figures.
   if (only) return;
-  writeFileSync(join(ROOT, 'bench/results.md'), md);
+  // Sections of other scripts (## headings, such as bench/faults.mjs) stay as those scripts wrote them.
+  const file = join(ROOT, 'bench/results.md');
+  const kept = existsSync(file) ? (/\n## [\s\S]*$/.exec(readFileSync(file, 'utf8'))?.[0] ?? '') : '';
+  writeFileSync(file, md + kept.replace(/^\n/, '\n'));
   console.log('\nwritten to bench/results.md');
 }
 

@@ -27,7 +27,7 @@ export function pgBin() {
   throw new Error('PostgreSQL server programs not found: install Debian\'s postgresql package or set PG_BIN');
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
@@ -79,10 +79,22 @@ export async function startCluster(folder) {
     '-c full_page_writes=off',
     '-c shared_buffers=128MB',
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', options, '-w', '-t', '60', 'start'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  writeFileSync(join(folder, 'options'), options);
+  startServer(folder);
   const url = `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/postgres`;
   writeFileSync(join(folder, 'url'), url, { mode: 0o600 });
   return url;
+}
+
+/** Starts the server of a cluster made by startCluster again, on the same port and settings. */
+export function startServer(folder) {
+  const options = readFileSync(join(folder, 'options'), 'utf8');
+  run('pg_ctl', ['-D', join(folder, 'data'), '-l', join(folder, 'server.log'), '-o', options, '-w', '-t', '60', 'start'], { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Stops the server and keeps its data: `fast` ends every session and writes a checkpoint, as a restart by an operator does. */
+export function stopServer(folder, mode = 'fast') {
+  run('pg_ctl', ['-D', join(folder, 'data'), '-m', mode, '-w', '-t', '60', 'stop']);
 }
 
 export function stopCluster(folder) {

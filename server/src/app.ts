@@ -14,6 +14,9 @@ import { ApiError, envelope, httpStatusFor } from './http/envelope';
 import { fieldLabel } from './http/schema';
 import { registerStatic, sendAppPage } from './http/static';
 import { registerSecurity } from './http/security';
+import { isUnavailable, RETRY_AFTER_S, UNAVAILABLE_MSG } from './http/outage';
+import { installDrain } from './ops/drain';
+import { registerHealth } from './ops/health';
 import { areas } from './areas';
 import adminRoutes from './admin/routes';
 import { sandboxRoutes } from './sandbox/index';
@@ -69,6 +72,10 @@ function handleError(err: FastifyError, req: FastifyRequest, reply: FastifyReply
   if (err instanceof ApiError) return send(reply, err.status, err.message);
   if (err.validation) return send(reply, 400, validationMessage(err));
   const status = err.statusCode ?? 500;
+  if (status >= 500 && isUnavailable(err)) {
+    req.log.warn({ code: (err as { code?: unknown }).code, msg: err.message, url: req.url }, 'database or storage unavailable');
+    return send(reply.header('retry-after', String(RETRY_AFTER_S)), 503, UNAVAILABLE_MSG);
+  }
   if (status === 413) return send(reply, 413, '请求内容过大');
   if (status === 415) return send(reply, 415, '请求格式不支持，请以表单提交');
   if (status >= 400 && status < 500) return send(reply, 400, '请求格式错误');
@@ -126,6 +133,9 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
     // Behind a load balancer every request comes from the balancer; only the proxies named in the
     // settings may say who the client is (req.ip, which the per-address limits count by).
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    // A request that reaches a stopping instance on a connection it still holds is answered as usual
+    // (the drain ends those connections); a 503 there would fail a POST the balancer cannot resend.
+    return503OnClosing: false,
   });
 
   const outbox = new SmsOutbox(db, now, opts.print);
@@ -171,6 +181,8 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   registerSecurity(app, config);
   app.setErrorHandler(handleError);
+  installDrain(app);
+  registerHealth(app);
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
     const wantsPage = req.method === 'GET' && !isApiPath(url) && String(req.headers.accept ?? '').includes('text/html');

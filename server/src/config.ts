@@ -63,6 +63,10 @@ export interface ServerConfig {
   bidMaxMultiple: number;
   /** SANDBOX_ALLOW_PRODUCTION: the sandbox may run on a production or https deployment. */
   sandboxAllowProduction: boolean;
+  /** Longest a stop on SIGTERM takes, from the signal to the exit, open requests finished or cut (ms). */
+  drainTimeoutMs: number;
+  /** First part of that stop, between /readyz failing and the listener closing, for a balancer that polls /readyz (ms). */
+  drainNoticeMs: number;
 }
 
 export type StorageConfig =
@@ -206,6 +210,12 @@ function parseTrustProxy(raw: string | undefined): false | number | string[] {
   return proxies;
 }
 
+function parseMs(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) > 600_000) throw new ConfigError(`${name} must be a number of milliseconds from 0 to 600000, got "${raw}"`);
+  return Number(raw);
+}
+
 /** At 1 the step above the top would already be too high, and no one could bid again. */
 function parseMultiple(raw: string | undefined): number {
   if (raw === undefined) return 10;
@@ -286,5 +296,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: parseTrustProxy(value(env, 'TRUST_PROXY')),
     bidMaxMultiple: parseMultiple(value(env, 'BID_MAX_MULTIPLE')),
     sandboxAllowProduction: onOff(value(env, 'SANDBOX_ALLOW_PRODUCTION'), false),
+    drainTimeoutMs: parseMs(value(env, 'DRAIN_TIMEOUT_MS'), 'DRAIN_TIMEOUT_MS', 10_000),
+    drainNoticeMs: parseMs(value(env, 'DRAIN_NOTICE_MS'), 'DRAIN_NOTICE_MS', 0),
   };
 }

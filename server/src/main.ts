@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrate';
 import { openDatabase } from './db/open';
 import { DEMO_MOBILE } from './db/seed/users';
 import { seedIfEmpty } from './db/seed/index';
+import { drainAndClose } from './ops/drain';
 
 function readConfig(): ServerConfig {
   try {
@@ -64,9 +65,15 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`[quorvane] ${signal}: shutting down`);
+    console.log(`[quorvane] ${signal}: ${signal === 'SIGTERM' ? `draining (at most ${config.drainTimeoutMs} ms)` : 'shutting down'}`);
     try {
-      await app.close();
+      // SIGTERM is the balancer's or the supervisor's stop: nothing in flight is lost. Ctrl-C stops at once.
+      if (signal === 'SIGTERM') {
+        const { cut } = await drainAndClose(app, { noticeMs: config.drainNoticeMs, timeoutMs: config.drainTimeoutMs });
+        if (cut > 0) console.error(`[quorvane] drain time up: ${cut} open request(s) cut`);
+      } else {
+        await app.close();
+      }
       await db.destroy();
       process.exit(0);
     } catch (err) {

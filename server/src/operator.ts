@@ -2,6 +2,7 @@
 //   npm run operator -- import-quotes <file.csv>
 //   npm run operator -- import-mills <file.csv>
 //   npm run operator -- add-operator <name> [reviewer|quotes|finance|admin]
+//   npm run operator -- migrate | backup <dir> | restore <dir> [--replace]   (ops/commands.ts)
 // Run while the service is up or down; either way the alerts of the imported prices go out once.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -14,9 +15,10 @@ import { hashPassword } from './kernel/password';
 import { createOperator, operatorByName, writeAudit } from './admin/queries';
 import { ROLES, isRole, newTotpSecret, oneTimePassword, totpUri } from './admin/rules';
 import { operatorKey, sealSecret } from './admin/sealed';
+import { OPS_COMMANDS, OPS_USAGE, runOpsCommand } from './ops/commands';
 
 const COMMANDS = { 'import-quotes': importQuotes, 'import-mills': importMillAdjustments } as const;
-const USAGE = `usage: npm run operator -- import-quotes <file.csv> | import-mills <file.csv> | add-operator <name> [${ROLES.join('|')}]`;
+const USAGE = `usage: npm run operator -- import-quotes <file.csv> | import-mills <file.csv> | add-operator <name> [${ROLES.join('|')}] | ${OPS_USAGE}`;
 const OPERATOR_NAME = /^[A-Za-z0-9_.\u4e00-\u9fa5-]{2,40}$/;
 
 function loaded(env: NodeJS.ProcessEnv, out: (line: string) => void) {
@@ -69,6 +71,10 @@ async function addOperator(name: string | undefined, role: string | undefined, e
 export async function runOperator(args: string[], env: NodeJS.ProcessEnv = process.env, out: (line: string) => void = console.log): Promise<number> {
   const [command, file] = args;
   if (command === 'add-operator') return addOperator(args[1], args[2], env, out);
+  if (OPS_COMMANDS.has(command)) {
+    const config = loaded(env, out);
+    return config ? runOpsCommand(command, args.slice(1), config, env, out) : 1;
+  }
   const run = COMMANDS[command as keyof typeof COMMANDS];
   if (!run || !file) {
     out(USAGE);

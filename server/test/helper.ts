@@ -40,7 +40,7 @@ export const TEST_POSTGRES = process.env.TEST_DATABASE_URL?.match(/^postgres(ql)
  * The database of a test folder: a SQLite file in it, or with TEST_DATABASE_URL a PostgreSQL database
  * of its own whose name the folder keeps, so a restart on the same folder finds the same data.
  */
-async function databaseOf(dir: string): Promise<{ url: string; created: string | null }> {
+export async function databaseOf(dir: string): Promise<{ url: string; created: string | null }> {
   if (!TEST_POSTGRES) return { url: join(dir, 'test.sqlite'), created: null };
   const marker = join(dir, 'postgres-database');
   if (existsSync(marker)) {

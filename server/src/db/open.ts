@@ -91,11 +91,19 @@ function preparing(client: pg.PoolClient): pg.PoolClient {
   });
 }
 
+/** Longest a request waits for a connection (a free one of the pool, or a new one to a database that is restarting). */
+export const CONNECT_TIMEOUT_MS = 5000;
+
 /** A pool of connections to PostgreSQL; destroying the returned Kysely ends them. */
 export function openPostgres(url: string, poolSize = 10): Kysely<DB> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numberTypes });
+  // A connection the server ended (a restart) leaves the pool on its error and is made anew on the
+  // next request, so the pool comes back by itself once the database does.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numberTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
   // An idle connection dropped by the server must not take the process down.
   pool.on('error', (err) => console.error('[quorvane] database connection lost:', err.message));
+  // A connection lost while a request holds it reports to that request's query, and again as an
+  // 'error' event that, with no listener, would end the process; the pool drops it on release.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const preparedPool = {
     connect: async () => preparing(await pool.connect()),
     end: () => pool.end(),
