@@ -30,7 +30,8 @@ const ul = document.getElementById('rows');
 for (const d of res.data.demand) { const li = document.createElement('li'); li.className = 'floor-row'; li.textContent = d.title; ul.append(li); }
 `;
 
-// Stamps the moment a selector first matches, from the page's own clock (0 = navigation start).
+// Stamps the moment a selector first matches, from the page's own clock (0 = navigation start). A row
+// is shown from then or from the first paint, whichever comes later.
 function stampFirst(selector) {
   const mark = () => {
     if (window.__firstRow == null && document.querySelector(selector)) window.__firstRow = performance.now();
@@ -61,10 +62,13 @@ async function coldLoad(browser, url, selector) {
   await page.addInitScript(stampFirst, selector);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__firstRow != null, null, { timeout: 120_000, polling: 50 });
-  const { firstRow, firstPaint } = await page.evaluate(() => ({
-    firstRow: window.__firstRow,
-    firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-  }));
+  // A row that arrives with the HTML is in the document before anything is painted: it counts from the
+  // first paint, which waits for the style sheets that draw it.
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 120_000, polling: 50 });
+  const { firstRow, firstPaint } = await page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime;
+    return { firstRow: Math.max(window.__firstRow, paint), firstPaint: paint };
+  });
   await context.close();
   return { firstRow, firstPaint, bytes, requests };
 }
