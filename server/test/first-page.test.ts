@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FIRST_PAINT_SCRIPT, FIRST_REPLIES_ID, FIRST_SCREEN_ID, jsonForHtml } from '../src/http/firstPage';
+import { FIRST_PAINT_HASH, FIRST_PAINT_SCRIPT, FIRST_REPLIES_ID, FIRST_SCREEN_ID, jsonForHtml } from '../src/http/firstPage';
 import { RENDERER_FILE } from '../src/http/firstScreen';
 import { REVALIDATE } from '../src/http/static';
 import { buildTestApp, quickLogin, type TestApp } from './helper';
@@ -79,7 +79,8 @@ describe('the first page carries the home tab\'s anonymous replies', () => {
   test('the home tab drawn from those replies comes after the app\'s root, with the script that runs before the first paint', async () => {
     const drawn = (await t.app.inject({ method: 'GET', url: '/' })).body;
     expect(drawn).toContain(`<div id="app"></div><script type="module" src="./assets/index-Bq3xK9aZ.js"></script><div id="${FIRST_SCREEN_ID}"><p class="drawn">index_data?p=1&type=2 index_nav_list?</p></div></body>`);
-    expect(drawn).toMatch(new RegExp(`<script src="${FIRST_PAINT_SCRIPT}"></script>[^]*</head>`));
+    expect(drawn.indexOf(`<script>${FIRST_PAINT_SCRIPT}</script>`)).toBeLessThan(drawn.indexOf('</head>'));
+    expect(String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])).toContain(`script-src 'self' ${FIRST_PAINT_HASH};`);
 
     // A new build's renderer is taken up as its index.html is.
     writeFileSync(rendererFile, renderer('rebuilt'));

@@ -102,7 +102,7 @@ export async function renderFirstScreen(replies: Record<string, unknown>): Promi
 
 /**
  * Every picture of the drawing waits for layout. A reload of another screen hides the drawing before
- * its first paint (public/first-paint.js), but an eager picture would be fetched all the same, ahead of
+ * its first paint (server/src/http/firstPage.ts), but an eager picture would be fetched all the same, ahead of
  * that screen's own; a lazy one in a hidden drawing never is. On the home tab layout comes with the first
  * paint, so the pictures in sight start then, and the app's own copies of them are the same requests.
  */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -33,8 +34,19 @@ export function embedReplies(html: string, replies: Record<string, unknown>): st
 
 /** The element that holds the drawn home tab until the app has drawn its own (src/platform/web/firstScreen.ts). */
 export const FIRST_SCREEN_ID = 'q-first';
-/** Runs before the first paint: keeps the drawing off a reload of another screen, sets the large type. */
-export const FIRST_PAINT_SCRIPT = './first-paint.js';
+/**
+ * Runs before the first paint of a page with the drawing. The drawing is the home tab for an anonymous
+ * reader in the standard type: a reload of another screen (its route is in the address) must not show
+ * it, and the large type must be in force already. In the page itself, since a file would hold up the
+ * first paint by a round trip; the policy allows exactly this text by its hash (FIRST_PAINT_HASH).
+ */
+export const FIRST_PAINT_SCRIPT =
+  '(function(){var r=document.documentElement,h=location.hash.replace(/^#/,"").replace(/^\\/+/,"").split("?")[0];' +
+  'if(h!==""&&h!=="pages/index/index")r.classList.add("q-first-off");' +
+  'try{if(localStorage.getItem("large_text")==="1")r.classList.add("q-large-text")}catch(e){}})()';
+
+/** The policy's source for FIRST_PAINT_SCRIPT, and for no other inline script. */
+export const FIRST_PAINT_HASH = `'sha256-${createHash('sha256').update(FIRST_PAINT_SCRIPT).digest('base64')}'`;
 
 /**
  * The page with the home tab drawn in it. The drawing comes after the app's own root, so it stays on top
@@ -47,7 +59,7 @@ export function embedScreen(html: string, markup: string): string {
   if (head < 0 || body < head) return html;
   return (
     html.slice(0, head) +
-    `<script src="${FIRST_PAINT_SCRIPT}"></script>` +
+    `<script>${FIRST_PAINT_SCRIPT}</script>` +
     html.slice(head, body) +
     `<div id="${FIRST_SCREEN_ID}">${markup}</div>` +
     html.slice(body)
