@@ -82,6 +82,16 @@ test.describe('the first screen', () => {
     await expect(page.locator('#q-first')).toHaveCount(0);
   });
 
+  test('a reader of the large type gets the drawing in the large type from its first paint', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('large_text', '1'));
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#q-first .home-card').first()).toBeVisible();
+    await expect(page.locator('html')).toHaveClass(/\bq-large-text\b/);
+    release();
+    await expect(page.locator('#q-first')).toHaveCount(0);
+  });
+
   test('an anonymous start shows the first rows from the page itself, asks nothing that can only be refused, and logs no error', async ({ page }) => {
     const calls = watchCalls(page);
     const errors: string[] = [];
