@@ -58,8 +58,10 @@ test.describe('the first screen', () => {
     expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
     expect(pictures.length).toBe(new Set(pictures).size);
 
+    // A listing with a video opens its videos, any other its detail.
+    const opens = answer.data.demand[0].video_url == null ? 'pages/view/SourceInfo/SourceInfo' : 'pages/view/videotype/index';
     await mine.tap();
-    await expect(page.locator('section[data-route="pages/view/SourceInfo/SourceInfo"]')).toBeVisible();
+    await expect(page.locator(`section[data-route="${opens}"]`)).toBeVisible();
   });
 
   test('a reload of another screen never shows the home tab drawn in its page', async ({ page }) => {

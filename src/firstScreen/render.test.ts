@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { lazyPictures, renderFirstScreen } from './render';
+import { carouselShowsFirst, lazyPictures, renderFirstScreen } from './render';
 
 const listing = (demandid: number, title: string) => ({
   demandid,
@@ -49,6 +49,17 @@ describe('the home tab drawn on the service', () => {
 });
 
 describe('the drawing\'s pictures', () => {
+  test('the banners off to the side of the carousel are drawn without theirs', async () => {
+    const r = replies(['出售废铜']) as { 'index_data?p=1&type=2': { data: { banner: { banner: string; bannerid: number }[] } } };
+    r['index_data?p=1&type=2'].data.banner = [1, 2, 3].map((n) => ({ banner: `/b${n}.png`, bannerid: n }));
+    const html = await renderFirstScreen(r);
+    expect([...html.matchAll(/src="(\/b\d\.png)"/g)].map((m) => m[1])).toEqual(['/b1.png']);
+    expect(html.match(/class="home-banner__img"/g)).toHaveLength(3);
+    expect(carouselShowsFirst('<div class="van-swipe-item"><img src="/a"></div><div class="van-swipe-item"><img alt="" src="/b" width="3"></div>')).toBe(
+      '<div class="van-swipe-item"><img src="/a"></div><div class="van-swipe-item"><img alt="" width="3"></div>',
+    );
+  });
+
   test('all wait for layout, so a hidden drawing fetches none', () => {
     const html = '<img class="a" src="/b.png" loading="eager" fetchpriority="high" width="3"><img src="/c.png"><span>loading="eager"</span>';
     expect(lazyPictures(html)).toBe('<img loading="lazy" class="a" src="/b.png" width="3"><img loading="lazy" src="/c.png"><span>loading="eager"</span>');

@@ -97,7 +97,17 @@ export async function renderFirstScreen(replies: Record<string, unknown>): Promi
   app.provide('lastGood', null);
   app.provide('nav', navigator);
   installFilters(app);
-  return lazyPictures(await renderToString(app));
+  return lazyPictures(carouselShowsFirst(await renderToString(app)));
+}
+
+/**
+ * Only the banner on show is drawn with its picture. The others wait off to the side of the carousel,
+ * where the browser would still fetch them in a page the app has not yet laid out; the app draws them
+ * itself, when they come round.
+ */
+export function carouselShowsFirst(html: string): string {
+  const parts = html.split('class="van-swipe-item"');
+  return parts.map((part, k) => (k < 2 ? part : part.replace(/(<img\b[^>]*?)\ssrc="[^"]*"/, '$1'))).join('class="van-swipe-item"');
 }
 
 /**
