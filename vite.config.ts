@@ -3,6 +3,7 @@ import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { scaleTypeInCss } from './src/app/textSize.ts';
 
@@ -97,7 +98,36 @@ export function precompress(): Plugin {
   };
 }
 
-export default defineConfig(({ command }) => ({
+/** The browser build's own steps: preloads of the first screen, the offline shell, precompressed copies. */
+function browserPlugins(): PluginOption[] {
+  return [
+    preloadFirstScreen(),
+    // The browser build starts without a network from the shell its worker keeps. Registered by the app
+    // itself (src/platform/web/worker.ts), after the first screen, so a cold start does not share the link.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+        navigateFallback: 'index.html',
+        // The service's own addresses are never answered by the shell.
+        navigateFallbackDenylist: [/^\/index\.php/, /^\/sandbox/, /^\/uploads/, /^\/pages\//, /^\/remote\//, /^\/admin\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
+  ];
+}
+
+/** Where `vite build --ssr` puts the first screen's renderer, which the service loads (never served). */
+export const FIRST_SCREEN_OUT = 'dist/.first-screen';
+
+export default defineConfig(({ command, isSsrBuild }) => ({
   // Relative asset paths: the same build is served by the service and loaded from the phone's file system.
   base: './',
   plugins: [
@@ -122,27 +152,15 @@ export default defineConfig(({ command }) => ({
         return code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']woff["']\)/g, '');
       },
     },
-    preloadFirstScreen(),
-    // The browser build starts without a network from the shell its worker keeps. Registered by the app
-    // itself (src/platform/web/worker.ts), after the first screen, so a cold start does not share the link.
-    VitePWA({
-      injectRegister: false,
-      registerType: 'autoUpdate',
-      manifest: false,
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,woff2}'],
-        navigateFallback: 'index.html',
-        // The service's own addresses are never answered by the shell.
-        navigateFallbackDenylist: [/^\/index\.php/, /^\/sandbox/, /^\/uploads/, /^\/pages\//, /^\/remote\//, /^\/admin\//],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
-        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
-        sourcemap: false,
-      },
-    }),
-    precompress(),
+    // The service's renderer of the first screen needs only the components; the rest is the browser build's.
+    ...(isSsrBuild ? [] : browserPlugins()),
   ],
+  ...(isSsrBuild && {
+    // The renderer names the app's pictures as the app does, relative to the page.
+    experimental: { renderBuiltUrl: (file: string) => `./${file}` },
+    // One self-contained file: the service loads it from the build, wherever that is.
+    ssr: { noExternal: true },
+  }),
   define: {
     // Every component is written with setup(); Vue's Options API would only be weight on the first load.
     __VUE_OPTIONS_API__: 'false',
@@ -158,10 +176,17 @@ export default defineConfig(({ command }) => ({
       '/uploads': service,
     },
   },
-  build: {
-    target: 'es2020',
-    chunkSizeWarningLimit: 600,
-  },
+  build: isSsrBuild
+    ? {
+        target: 'node20',
+        outDir: FIRST_SCREEN_OUT,
+        copyPublicDir: false,
+        rollupOptions: { output: { entryFileNames: 'render.mjs', codeSplitting: false } },
+      }
+    : {
+        target: 'es2020',
+        chunkSizeWarningLimit: 600,
+      },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

@@ -70,8 +70,8 @@ function bundle() {
 /** The line of each client script's JSON: its figure, then its method. */
 const CLIENT_FIGURES = {
   coldstart: (r) => [
-    `${r.ratio} × the floor (goal ≤ 1.3 ×): first home row ${r.app.first_row_ms} ms (${r.app.kb} KB in ${r.app.requests} requests) against ${r.floor.first_row_ms} ms (${r.floor.kb} KB in ${r.floor.requests}); first paint ${r.app.first_paint_ms} ms against ${r.floor.first_paint_ms} ms`,
-    `bench/coldstart.mjs: medians of ${r.runs} interleaved cold loads each, cache off, ${r.profile.rtt} ms RTT, ${r.profile.down}/${r.profile.up} kbit/s, ${r.profile.cpu}× CPU (CDP), from navigation to the first row in the DOM; the floor page is served from the same origin and makes the same two calls`,
+    `${r.ratio} × the floor (goal ≤ 1.3 ×): first home row ${r.app.first_row_ms} ms (${r.app.kb} KB in ${r.app.requests} requests) against ${r.floor.first_row_ms} ms (${r.floor.kb} KB in ${r.floor.requests}); first paint ${r.app.first_paint_ms} ms against ${r.floor.first_paint_ms} ms${r.base ? `; in the same runs the build of ${r.base.root}: ${r.base.ratio} ×, first row ${r.base.first_row_ms} ms` : ''}`,
+    `bench/coldstart.mjs --profile ${r.profile.name}: medians of ${r.runs} interleaved cold loads each, cache off, ${r.profile.rtt} ms RTT, ${r.profile.down}/${r.profile.up} kbit/s, ${r.profile.cpu}× CPU (CDP), from navigation to the first row shown (in the DOM and past the first paint); the floor page is served from the same origin and makes the same two calls`,
   ],
   'board-append': (r) => [
     `${(r.append_last_ms / r.append_first_ms).toFixed(2)} × (goal ≤ 1.2 ×): pages ${r.last_pages} appended in a median ${r.append_last_ms} ms against ${r.append_first_ms} ms for pages ${r.first_pages}; at page ${r.pages} ${r.rows_in_dom} of ${r.rows_at_end} rows in the DOM, ${r.dom_nodes} DOM nodes, ${r.ticker_slides} ticker slides, JS heap ${r.js_heap_mb} MB`,
@@ -79,14 +79,14 @@ const CLIENT_FIGURES = {
   ],
 };
 
-async function clientScript(name, file) {
+async function clientScript(name, file, args = []) {
   const path = join(ROOT, 'bench', file);
   if (!existsSync(path)) {
     say(name, 'not measured: script missing', `bench/${file}`);
     return;
   }
   const out = await new Promise((resolve) => {
-    const child = spawn(process.execPath, [path], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [path, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     child.stdout.on('data', (c) => (text += c));
     child.on('exit', (code) => resolve({ code, text }));
@@ -562,7 +562,10 @@ async function main() {
   execFileSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   if (!only) {
     bundle();
-    await clientScript('cold start, Slow 4G and 4× CPU, against the floor page', 'coldstart.mjs');
+    // BENCH_BASE=<another checkout, built>: its cold start measured in the same runs, for a before and after.
+    const base = process.env.BENCH_BASE ? ['--base', process.env.BENCH_BASE] : [];
+    await clientScript('cold start, Slow 4G and 4× CPU, against the floor page', 'coldstart.mjs', base);
+    await clientScript('cold start, weak link (400 kbit/s, 400 ms), against the floor page', 'coldstart.mjs', ['--profile', 'weak', ...base]);
     await clientScript('listing board, append of its last five pages against its first five', 'board-append.mjs');
   }
 

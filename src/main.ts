@@ -6,6 +6,7 @@ import App from './App.vue';
 import { createGlobals } from './app/globals';
 import { followNetwork, network } from './app/network';
 import { registerShellWorker } from './platform/web/worker';
+import { takeOverFirstScreen } from './platform/web/firstScreen';
 import { applyTextSize } from './platform/web/textSize';
 import { isLargeText, setTextSizeApplier } from './app/textSize';
 import { runLaunch } from './app/launch';
@@ -81,6 +82,8 @@ async function main(): Promise<void> {
   app.provide('nav', appNavigator);
   installFilters(app);
   app.mount('#app');
+  // The service's drawing of the home tab (if the page has one) stays on top until the app has drawn its own.
+  if (!native) void takeOverFirstScreen();
   await appNavigator.start();
   prefetchScreens();
   links?.ready();

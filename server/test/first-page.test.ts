@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FIRST_REPLIES_ID, jsonForHtml } from '../src/http/firstPage';
+import { FIRST_PAINT_HASH, FIRST_PAINT_SCRIPT, FIRST_REPLIES_ID, FIRST_SCREEN_ID, jsonForHtml } from '../src/http/firstPage';
+import { RENDERER_FILE } from '../src/http/firstScreen';
 import { REVALIDATE } from '../src/http/static';
 import { buildTestApp, quickLogin, type TestApp } from './helper';
 
@@ -11,11 +12,24 @@ const INDEX = '<!doctype html><html><head><title>Quorvane</title></head><body><d
 // A title that would end a script block and open one of its own, were it embedded as it stands.
 const HOSTILE = '铜</script><script>alert(1)</script><!-- \u2028';
 
+/**
+ * A stand-in for the build's renderer (the real one is the app's own code, tested beside it and in the
+ * browser): it draws the keys of the replies it was handed, or fails as a broken build would.
+ */
+const renderer = (mark: string) => `export async function renderFirstScreen(replies) {
+  if (globalThis.failFirstScreen) throw new Error('broken build');
+  return '<p class="${mark}">' + Object.keys(replies).sort().join(' ') + '</p>';
+}`;
+
 let t: TestApp;
+let rendererFile = '';
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-first-'));
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
+  rendererFile = join(dist, RENDERER_FILE);
+  mkdirSync(join(rendererFile, '..'), { recursive: true });
+  writeFileSync(rendererFile, renderer('drawn'));
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(INDEX));
   writeFileSync(join(dist, 'index.html.gz'), gzipSync(INDEX));
@@ -57,9 +71,33 @@ describe('the first page carries the home tab\'s anonymous replies', () => {
     expect(text).not.toMatch(/[<>&\u2028]/);
     const titles = (replies['index_data?p=1&type=2'].data as { demand: { title: string }[] }).demand.map((d) => d.title);
     expect(titles).toContain(HOSTILE);
-    // The page has exactly its own scripts: the block and the entry.
-    expect(page.body.match(/<script/g)).toHaveLength(2);
+    // The page has exactly its own scripts: the block, the one before the first paint and the entry.
+    expect(page.body.match(/<script/g)).toHaveLength(3);
     expect(jsonForHtml({ a: '</script>' })).toBe('{"a":"\\u003c/script\\u003e"}');
+  });
+
+  test('the home tab drawn from those replies comes after the app\'s root, with the script that runs before the first paint', async () => {
+    const drawn = (await t.app.inject({ method: 'GET', url: '/' })).body;
+    expect(drawn).toContain(`<div id="app"></div><script type="module" src="./assets/index-Bq3xK9aZ.js"></script><div id="${FIRST_SCREEN_ID}"><p class="drawn">index_data?p=1&type=2 index_nav_list?</p></div></body>`);
+    expect(drawn.indexOf(`<script>${FIRST_PAINT_SCRIPT}</script>`)).toBeLessThan(drawn.indexOf('</head>'));
+    expect(String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])).toContain(`script-src 'self' ${FIRST_PAINT_HASH};`);
+
+    // A new build's renderer is taken up as its index.html is.
+    writeFileSync(rendererFile, renderer('rebuilt'));
+    const later = new Date(Date.now() + 5000);
+    utimesSync(rendererFile, later, later);
+    expect((await t.app.inject({ method: 'GET', url: '/' })).body).toContain('<p class="rebuilt">');
+
+    // A renderer that fails leaves the page as it was before drawing: the app draws the rows from the replies.
+    (globalThis as { failFirstScreen?: boolean }).failFirstScreen = true;
+    try {
+      const plain = (await t.app.inject({ method: 'GET', url: '/' })).body;
+      expect(plain).not.toContain(FIRST_SCREEN_ID + '"');
+      expect(plain).not.toContain(FIRST_PAINT_SCRIPT);
+      expect(Object.keys(blockOf(plain).replies)).toHaveLength(2);
+    } finally {
+      delete (globalThis as { failFirstScreen?: boolean }).failFirstScreen;
+    }
   });
 
   test('/index.html by name stays the build\'s own file, which the offline shell keeps', async () => {

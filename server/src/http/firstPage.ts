@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { buildRenderer, type FirstScreenRenderer } from './firstScreen';
 
 /** The element the app reads its first replies from (src/platform/web/firstReplies.ts). */
 export const FIRST_REPLIES_ID = 'q-first-replies';
@@ -30,6 +32,40 @@ export function embedReplies(html: string, replies: Record<string, unknown>): st
   return at < 0 ? html : html.slice(0, at) + block + html.slice(at);
 }
 
+/** The element that holds the drawn home tab until the app has drawn its own (src/platform/web/firstScreen.ts). */
+export const FIRST_SCREEN_ID = 'q-first';
+/**
+ * Runs before the first paint of a page with the drawing. The drawing is the home tab for an anonymous
+ * reader in the standard type: a reload of another screen (its route is in the address) must not show
+ * it, and the large type must be in force already. In the page itself, since a file would hold up the
+ * first paint by a round trip; the policy allows exactly this text by its hash (FIRST_PAINT_HASH).
+ */
+export const FIRST_PAINT_SCRIPT =
+  '(function(){var r=document.documentElement,h=location.hash.replace(/^#/,"").replace(/^\\/+/,"").split("?")[0];' +
+  'if(h!==""&&h!=="pages/index/index")r.classList.add("q-first-off");' +
+  'try{if(localStorage.getItem("large_text")==="1")r.classList.add("q-large-text")}catch(e){}})()';
+
+/** The policy's source for FIRST_PAINT_SCRIPT, and for no other inline script. */
+export const FIRST_PAINT_HASH = `'sha256-${createHash('sha256').update(FIRST_PAINT_SCRIPT).digest('base64')}'`;
+
+/**
+ * The page with the home tab drawn in it. The drawing comes after the app's own root, so it stays on top
+ * while the app starts beneath it. The markup is the renderer's, whose text is escaped as Vue escapes it.
+ */
+export function embedScreen(html: string, markup: string): string {
+  if (markup === '') return html;
+  const head = html.indexOf('</head>');
+  const body = html.lastIndexOf('</body>');
+  if (head < 0 || body < head) return html;
+  return (
+    html.slice(0, head) +
+    `<script>${FIRST_PAINT_SCRIPT}</script>` +
+    html.slice(head, body) +
+    `<div id="${FIRST_SCREEN_ID}">${markup}</div>` +
+    html.slice(body)
+  );
+}
+
 /** Key of a reply in the block: the call's path, `?`, its form body. */
 export const replyKey = (path: string, body: string) => `${path}?${body}`;
 
@@ -39,7 +75,12 @@ export const replyKey = (path: string, body: string) => `${path}?${body}`;
  * reply that is not a success is left out and the app asks for it itself. `/index.html` stays the
  * build's own file: the offline shell keeps that one, and replies kept there would grow stale.
  */
-export function firstPage(app: FastifyInstance, apiPrefix: string, distDir: string): () => Promise<string | null> {
+export function firstPage(
+  app: FastifyInstance,
+  apiPrefix: string,
+  distDir: string,
+  renderer: () => Promise<FirstScreenRenderer | null> = buildRenderer(distDir, (msg, err) => app.log.warn({ err }, msg)),
+): () => Promise<string | null> {
   const file = join(distDir, 'index.html');
   // Only the build's file is kept between requests. The replies are asked anew for every page: a trader
   // who has just published, or whose clip has just been made, reloads and expects to see it.
@@ -65,7 +106,19 @@ export function firstPage(app: FastifyInstance, apiPrefix: string, distDir: stri
         if (reply?.code === 200) replies[replyKey(path, body)] = reply;
       }),
     );
-    return embedReplies(html, replies);
+    return embedScreen(embedReplies(html, replies), await drawn(replies));
+  }
+
+  // A page without its drawing still works: the app draws the same rows from the replies a moment later.
+  async function drawn(replies: Record<string, unknown>): Promise<string> {
+    const render = await renderer();
+    if (!render) return '';
+    try {
+      return await render(replies);
+    } catch (err) {
+      app.log.warn({ err }, 'the first screen was not drawn');
+      return '';
+    }
   }
 
   return () => {

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerConfig } from '../config';
+import { FIRST_PAINT_HASH } from './firstPage';
 
 /** The header of the registration avatar upload; the phone build sends it cross-origin. */
 const TICKET_HEADER = 'Registration-Ticket';
@@ -26,7 +27,8 @@ export function contentSecurityPolicy(config: ServerConfig) {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
+      // Our files, and the one fixed line the first page runs before its first paint (by its hash).
+      scriptSrc: ["'self'", FIRST_PAINT_HASH],
       // Style sheets only from our own files. Style attributes are allowed: the service's rich text keeps
       // its (sanitised) formatting in them and the sandbox cashier draws itself with them. They cannot run code.
       styleSrc: ["'self'"],

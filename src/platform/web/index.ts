@@ -14,6 +14,21 @@ import { createWebStore } from './store';
 import { createWebSystem } from './system';
 import { createWebWidgets } from './widgets';
 
+/**
+ * The browser's one-tap login has nothing to warm but its own code: that waits until the page has loaded
+ * and the browser is idle, so a cold start does not fetch it beside the first screen's.
+ */
+function warmLater(oneTap: OneTapLogin): OneTapLogin {
+  const settled = () =>
+    new Promise<void>((done) => {
+      const g = globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void; addEventListener?: (t: string, fn: () => void, o: { once: boolean }) => void };
+      const idle = () => (g.requestIdleCallback ? g.requestIdleCallback(() => done(), { timeout: 5000 }) : setTimeout(done, 200));
+      if (typeof document === 'undefined' || document.readyState === 'complete' || !g.addEventListener) idle();
+      else g.addEventListener('load', idle, { once: true });
+    });
+  return { ...oneTap, preLogin: () => settled().then(() => oneTap.preLogin()) };
+}
+
 /** scheme://host of the service, where its sandbox routes live. */
 export function serviceOrigin(config: Pick<AppConfig, 'serviceScheme' | 'serviceHost'>): string {
   return `${config.serviceScheme}://${config.serviceHost}`;
@@ -38,7 +53,7 @@ export function createWebPlatform(config: AppConfig = appConfig): Platform {
     dialer: createWebDialer(widgets),
     system: createWebSystem(config),
     payment: lazyService<PaymentService>(() => import('./payment').then((m) => m.createWebPayment()), ['pay']),
-    oneTap: lazyService<OneTapLogin>(() => import('./onetap').then((m) => m.createWebOneTap({ origin, store, widgets })), ['preLogin', 'login'], ['closeAuthView']),
+    oneTap: warmLater(lazyService<OneTapLogin>(() => import('./onetap').then((m) => m.createWebOneTap({ origin, store, widgets })), ['preLogin', 'login'], ['closeAuthView'])),
     cloud: createServiceCloud({ origin, http, timeoutMs: config.timeoutMs }),
     loadPush: () => push,
     network: createWebNetwork(),
