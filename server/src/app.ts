@@ -22,6 +22,7 @@ import { SmsOutbox } from './sandbox/sms';
 import { type ByteRange, createStorage } from './services/storage';
 import { sandboxPush } from './services/alerts';
 import { AlertScheduler } from './services/alert-scheduler';
+import { attachLive } from './tenders/live/routes';
 
 /** Types of the stored kinds by their name's ending (the name's ending comes from the sniffed kind). */
 const UPLOAD_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm' };
@@ -181,6 +182,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
   });
 
   for (const area of areas) app.register(area, { prefix: API_PREFIX });
+  attachLive(app, API_PREFIX);
   app.register(adminRoutes);
   if (config.sandbox) app.register(sandboxRoutes, { outbox });
 

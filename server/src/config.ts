@@ -59,6 +59,12 @@ export interface ServerConfig {
   bidMaxMultiple: number;
   /** SANDBOX_ALLOW_PRODUCTION: the sandbox may run on a production or https deployment. */
   sandboxAllowProduction: boolean;
+  /** A bid this close to an auction's end moves the end to this long after the bid (ms). */
+  auctionExtendMs: number;
+  /** Live auction streams one user may hold open on one instance. */
+  liveStreamsPerUser: number;
+  /** Live auction streams one instance holds open at most. */
+  liveStreamsMax: number;
 }
 
 export type StorageConfig =
@@ -268,5 +274,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: parseTrustProxy(value(env, 'TRUST_PROXY')),
     bidMaxMultiple: parseMultiple(value(env, 'BID_MAX_MULTIPLE')),
     sandboxAllowProduction: onOff(value(env, 'SANDBOX_ALLOW_PRODUCTION'), false),
+    auctionExtendMs: parseCount(value(env, 'AUCTION_EXTEND_MINUTES'), 'AUCTION_EXTEND_MINUTES', 10, 1440) * 60_000,
+    liveStreamsPerUser: parseCount(value(env, 'LIVE_STREAMS_PER_USER'), 'LIVE_STREAMS_PER_USER', 6, 1000),
+    liveStreamsMax: parseCount(value(env, 'LIVE_STREAMS_MAX'), 'LIVE_STREAMS_MAX', 5000, 9999),
   };
 }

@@ -10,12 +10,13 @@ import { picturesOf, requireOwnUploads } from '../services/uploads';
 import { containsText } from '../db/portable';
 import { ENTRUST_SEARCH } from '../db/migrations/0020_search';
 import { chinaTimeText, membershipOf, yuan } from './membership';
-import { deliverAlerts, tenderOfferRoute } from '../services/alerts';
-import { outbidText } from '../services/alert-scheduler';
 import { registerCollectionKind } from './demand';
 import { registerOrderGoods, type OrderGoods } from './order';
 import { freshView, viewerKey } from '../services/views';
 import { kindWaitsForReview, refundDue } from '../admin/queries';
+import { placeBid } from '../tenders/live/bid';
+import { resultText } from '../tenders/live/rules';
+import { ownProxyMax } from '../tenders/live/routes';
 
 export const PAGE_SIZE = 10;
 export const OFFER_PAGE_SIZE = 20;
@@ -403,6 +404,8 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           img: shots.map((s) => ({ entrust_img: img(s) })),
           is_collection: collected ? 1 : 0,
           is_owner: user?.id === t.user_id ? 1 : 0,
+          result_text: resultText(t.result, t.result_price_fen === null ? null : Number(t.result_price_fen)),
+          my_proxy_max: await ownProxyMax(app, user, entrustId),
         },
       });
     },
@@ -437,66 +440,8 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       const entrustId = tenderId(req.body.entrust_id);
       const bid = fenOf((req.body.price ?? '').trim());
       if (bid === null || bid <= 0) throw new ApiError(400, '请输入正确的出价');
-      const multiple = config.bidMaxMultiple;
-      // The least of top, reserve or step that lets this bid lie within the multiple.
-      const base = Math.ceil(bid / multiple);
-      const now = app.now();
-      // The offer screen gates bidding by the source membership; the gate holds only if it holds here.
-      const ends = await membershipOf(db, user.id);
-      if (!(ends.demand_vip_endtime > now)) throw new ApiError(403, '开通货源会员后才能出价');
-
-      // The price check and the write are one statement: whichever concurrent bid runs first raises
-      // the top, and every other bid is judged against the raised top, on either database.
-      const accepted = bid <= MAX_BID_FEN && (await db.transaction().execute(async (trx) => {
-        const res = await trx
-          .updateTable('entrust')
-          .set((eb) => ({ top_price_fen: bid, offer_count: eb('offer_count', '+', 1) }))
-          .where('entrust_id', '=', entrustId)
-          .where('examine_status', '=', 1)
-          .where('completed_at', 'is', null)
-          .where('starttime', '<=', now)
-          .where('endtime', '>=', wholeSecond(now) + 1000)
-          .where('user_id', '<>', user.id)
-          .where((eb) => eb(eb('top_price_fen', '+', eb.ref('inc_range_fen')), '<=', bid))
-          // Within the multiple of the tender as it stands, judged in the same statement as the step.
-          .where((eb) => eb.or([eb('top_price_fen', '>=', base), eb('reserve_price_fen', '>=', base), eb('inc_range_fen', '>=', base)]))
-          .executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) return false;
-        // The leader before this bid; the update above holds the tender, so no other bid slips in between.
-        const leader = await trx.selectFrom('entrust_offers').select('user_id').where('entrust_id', '=', entrustId).orderBy('price_fen', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
-        const offer = await trx.insertInto('entrust_offers').values({ entrust_id: entrustId, user_id: user.id, price_fen: bid, created_at: now }).returning('id').executeTakeFirstOrThrow();
-        if (leader && leader.user_id !== user.id) {
-          const t = await trx.selectFrom('entrust').select('title').where('entrust_id', '=', entrustId).executeTakeFirstOrThrow();
-          const text = outbidText(t.title, bid);
-          await deliverAlerts(trx, [{ userId: leader.user_id, kind: 'tender', eventKey: `outbid:${offer.id}`, title: text, text, route: tenderOfferRoute(entrustId) }], now, app.alerts.push);
-        }
-        await trx
-          .updateTable('entrust')
-          .set({
-            sign_people: (eb) =>
-              eb.selectFrom('entrust_offers').select((o) => o.fn.count<number>('entrust_offers.user_id').distinct().as('n')).where('entrust_offers.entrust_id', '=', entrustId),
-          })
-          .where('entrust_id', '=', entrustId)
-          .execute();
-        return true;
-      }));
-      if (accepted) return ok({ price: yuanNumber(bid) }, '出价成功');
-
-      // Refused: say why, from the tender as it stands now.
-      const t = await db
-        .selectFrom('entrust')
-        .select(['user_id', 'examine_status', 'completed_at', 'starttime', 'endtime', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen'])
-        .where('entrust_id', '=', entrustId)
-        .executeTakeFirst();
-      if (!t || t.examine_status !== 1) throw new ApiError(404, '招标信息不存在或已删除');
-      if (t.user_id === user.id) throw new ApiError(403, '不能对自己发布的招标出价');
-      if (t.completed_at !== null || endedAt(t.endtime, now)) throw new ApiError(409, '交易已结束');
-      if (Number(t.starttime) > now) throw new ApiError(409, '交易尚未开始');
-      const least = Number(t.top_price_fen) + Number(t.inc_range_fen);
-      if (bid < least) throw new ApiError(409, `出价不能低于${yuan(least)}元`);
-      const most = bidLimitFen(t, multiple);
-      if (least > most) throw new ApiError(409, `出价已达上限${yuan(most)}元，不能再加价`);
-      throw new ApiError(409, `出价过高，本次出价不能高于${yuan(most)}元`);
+      const placed = await placeBid(app, user, entrustId, { kind: 'bid', price_fen: bid });
+      return ok({ price: yuanNumber(bid) }, placed.msg);
     },
   );
 
@@ -610,7 +555,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       const examine = Number(req.body.examine_status || 1);
       const rows = await db
         .selectFrom('entrust')
-        .select(['entrust_id', 'cover', 'title', 'look_people', 'watch_people', 'deposit_fen', 'deposit_paid_at'])
+        .select(['entrust_id', 'cover', 'title', 'look_people', 'watch_people', 'deposit_fen', 'deposit_paid_at', 'result', 'result_price_fen'])
         .where('user_id', '=', user.id)
         .where('examine_status', '=', examine)
         .orderBy('addtime', 'desc')
@@ -629,6 +574,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
             entrust_watch_people: r.watch_people,
             need_deposit: due ? 1 : 0,
             price: due ? yuan(Number(r.deposit_fen)) : '',
+            result_text: resultText(r.result, r.result_price_fen === null ? null : Number(r.result_price_fen)),
           };
         }),
       );
