@@ -110,12 +110,12 @@ function bidOnce(url, agent, token, entrustId, priceFen) {
  * shared rising sequence as soon as its last bid was answered: most bids are accepted, the rest lose
  * a race by a step and are refused (answered 409), as on a busy auction.
  */
-async function bidLoad(url, bidders, entrustId, topFen) {
+async function bidLoad(url, bidders, entrustId, topFen, seconds = BID_SECONDS) {
   let next = topFen;
   const latencies = [];
   let accepted = 0;
   let refused = 0;
-  const until = Date.now() + BID_SECONDS * 1000;
+  const until = Date.now() + seconds * 1000;
   await Promise.all(
     bidders.map(async (b) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -131,7 +131,7 @@ async function bidLoad(url, bidders, entrustId, topFen) {
     }),
   );
   latencies.sort((a, b) => a - b);
-  return { accepted: accepted / BID_SECONDS, answered: (accepted + refused) / BID_SECONDS, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+  return { accepted: accepted / seconds, answered: (accepted + refused) / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
 }
 
 function rssKb(pid) {
@@ -222,7 +222,8 @@ export async function measureAuction({ svc, url: databaseUrl, label, say }) {
     const deepTop = await fillOffers(db, deep, bidders, DEEP);
     if (!databaseUrl.startsWith('postgres')) await db.run('pragma wal_checkpoint(TRUNCATE)');
     else await db.run('analyze entrust_offers');
-    // alternated, so a drift of the machine weighs on both
+    // a run to warm the service up (its code compiled, its statements prepared), then alternated runs, so a drift of the machine weighs on both
+    await bidLoad(svc.url, bidders, await makeTender(db, `出价预热 ${label} ${Date.now()}`), 100_000, 1);
     const runs = { 0: [], [DEEP]: [] };
     let tops = { 0: 100_000, [DEEP]: deepTop };
     for (let r = 0; r < (QUICK ? 1 : 2); r++) {
@@ -239,7 +240,7 @@ export async function measureAuction({ svc, url: databaseUrl, label, say }) {
     const p99 = Math.max(pick(0, 'p99'), pick(DEEP, 'p99'));
     say(
       `bids of ${BIDDERS} concurrent bidders, at ${DEEP} offers against 0 (${label})`,
-      `${(at0 / atDeep).toFixed(2)} × slower at ${DEEP} offers (goal ≤ 1.2 ×): ${Math.round(atDeep)} against ${Math.round(at0)} accepted bids/s (${Math.round(pick(DEEP, 'answered'))} and ${Math.round(pick(0, 'answered'))} answered); p99 ${ms(p99)} (goal < 20 ms), p50 ${ms(pick(DEEP, 'p50'))} and ${ms(pick(0, 'p50'))}`,
+      `throughput at 0 offers ${(at0 / atDeep).toFixed(2)} × that at ${DEEP} (goal ≤ 1.2 ×): ${Math.round(atDeep)} against ${Math.round(at0)} accepted bids/s (${Math.round(pick(DEEP, 'answered'))} and ${Math.round(pick(0, 'answered'))} answered); p99 ${ms(p99)} (goal < 20 ms), p50 ${ms(pick(DEEP, 'p50'))} and ${ms(pick(0, 'p50'))}`,
       `${BIDDERS} bidders each on its own kept-alive connection bid the next price of one rising sequence as soon as their last bid was answered (the losers of a race by a step are refused), ${BID_SECONDS} s per run, medians of ${runs[0].length} alternated runs on each tender; the ${DEEP} offers were written straight into the database before`,
     );
     await fanOut(svc, db, bidders, label, say);

@@ -11,6 +11,7 @@ import { type Alert, deliverAlerts, tenderOfferRoute } from '../../services/aler
 import { outbidText } from '../../services/alert-scheduler';
 import { membershipOf, yuan } from '../../routes/membership';
 import { bidLimitFen, endedAt, MAX_BID_FEN, wholeSecond } from '../../routes/entrust';
+import { dialectOf } from '../../db/portable';
 import { extendedEnd, proxyPassedText, resolveProxies, type Proxy } from './rules';
 
 export type BidAsk = { kind: 'bid'; price_fen: number } | { kind: 'proxy'; max_fen: number };
@@ -35,11 +36,15 @@ interface Locked {
   endtime: number;
 }
 
-/** The row as it stands, held for this transaction; undefined when the tender takes no bid now. */
-async function lockRunning(trx: Transaction<DB>, entrustId: number, userId: number, now: number): Promise<Locked | undefined> {
+/**
+ * The row as it stands, held for this transaction; undefined when the tender takes no bid now, or
+ * (given `bid`) not this bid. A bid's own bounds are judged in the same statement, so of many bids
+ * racing for one tender the ones that lost never hold its row while the winner writes.
+ */
+async function lockRunning(trx: Transaction<DB>, entrustId: number, userId: number, now: number, bid: { fen: number; multiple: number } | null): Promise<Locked | undefined> {
   // A no-op write is the one way to take a row on both databases: PostgreSQL holds it until the
   // commit, the embedded file takes its write lock here instead of upgrading later (which can deadlock).
-  const row = await trx
+  let update = trx
     .updateTable('entrust')
     .set((eb) => ({ offer_count: eb.ref('offer_count') }))
     .where('entrust_id', '=', entrustId)
@@ -48,9 +53,15 @@ async function lockRunning(trx: Transaction<DB>, entrustId: number, userId: numb
     .where('result_at', 'is', null)
     .where('starttime', '<=', now)
     .where('endtime', '>=', wholeSecond(now) + 1000)
-    .where('user_id', '<>', userId)
-    .returning(['user_id', 'title', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen', 'top_user_id', 'endtime'])
-    .executeTakeFirst();
+    .where('user_id', '<>', userId);
+  if (bid) {
+    // Within the multiple of the tender as it stands: the least of top, reserve or step that allows it.
+    const base = Math.ceil(bid.fen / bid.multiple);
+    update = update
+      .where((eb) => eb(eb('top_price_fen', '+', eb.ref('inc_range_fen')), '<=', bid.fen))
+      .where((eb) => eb.or([eb('top_price_fen', '>=', base), eb('reserve_price_fen', '>=', base), eb('inc_range_fen', '>=', base)]));
+  }
+  const row = await update.returning(['user_id', 'title', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen', 'top_user_id', 'endtime']).executeTakeFirst();
   if (!row) return undefined;
   return {
     ...row,
@@ -62,21 +73,27 @@ async function lockRunning(trx: Transaction<DB>, entrustId: number, userId: numb
 }
 
 /** Why a bid was refused, from the tender as it stands now. */
-async function refusal(app: FastifyInstance, entrustId: number, userId: number, now: number): Promise<ApiError> {
+async function refusal(app: FastifyInstance, entrustId: number, userId: number, now: number, amount: number): Promise<ApiError> {
   const t = await app.db
     .selectFrom('entrust')
-    .select(['user_id', 'examine_status', 'completed_at', 'result_at', 'starttime', 'endtime'])
+    .select(['user_id', 'examine_status', 'completed_at', 'result_at', 'starttime', 'endtime', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen'])
     .where('entrust_id', '=', entrustId)
     .executeTakeFirst();
   if (!t || t.examine_status !== 1) return new ApiError(404, '招标信息不存在或已删除');
   if (t.user_id === userId) return new ApiError(403, '不能对自己发布的招标出价');
   if (t.completed_at !== null || t.result_at !== null || endedAt(t.endtime, now)) return new ApiError(409, '交易已结束');
   if (Number(t.starttime) > now) return new ApiError(409, '交易尚未开始');
-  return new ApiError(409, '交易已结束');
+  try {
+    checkAmount({ top_price_fen: Number(t.top_price_fen), inc_range_fen: Number(t.inc_range_fen), reserve_price_fen: Number(t.reserve_price_fen) }, amount, app.config.bidMaxMultiple, Number(t.top_price_fen) + Number(t.inc_range_fen));
+  } catch (err) {
+    return err as ApiError;
+  }
+  // Passed by now: a bid that lost a race by a step, judged against the tender it lost to.
+  return new ApiError(409, `出价不能低于${yuan(Number(t.top_price_fen) + Number(t.inc_range_fen))}元`);
 }
 
 /** The bounds a bid or a maximum must keep against the tender as locked. */
-function checkAmount(t: Locked, amount: number, multiple: number, least: number): void {
+function checkAmount(t: Pick<Locked, 'top_price_fen' | 'inc_range_fen' | 'reserve_price_fen'>, amount: number, multiple: number, least: number): void {
   if (amount < least) throw new ApiError(409, `出价不能低于${yuan(least)}元`);
   const most = bidLimitFen(t, multiple);
   if (amount > most || amount > MAX_BID_FEN) {
@@ -103,8 +120,10 @@ export async function placeBid(app: FastifyInstance, user: User, entrustId: numb
   const amount = ask.kind === 'bid' ? ask.price_fen : ask.max_fen;
 
   const alerts: Alert[] = [];
-  const outcome = await db.transaction().execute(async (trx) => {
-    const t = await lockRunning(trx, entrustId, user.id, now);
+  const alertsInside = dialectOf(db) === 'sqlite';
+  // Above every tender's limit: refused with the reason, without taking the row.
+  const outcome = amount > MAX_BID_FEN ? null : await db.transaction().execute(async (trx) => {
+    const t = await lockRunning(trx, entrustId, user.id, now, ask.kind === 'bid' ? { fen: amount, multiple: config.bidMaxMultiple } : null);
     if (!t) return null;
     const step = t.inc_range_fen;
     let top = t.top_price_fen;
@@ -181,9 +200,12 @@ export async function placeBid(app: FastifyInstance, user: User, entrustId: numb
       const text = outbidText(t.title, top);
       alerts.push({ userId: t.top_user_id, kind: 'tender', eventKey: `outbid:${entrustId}:${top}`, title: text, text, route: tenderOfferRoute(entrustId) });
     }
+    // The embedded file writes one transaction at a time anyway: its messages go in this one, which
+    // saves a commit. PostgreSQL sends them after the commit, so the row is held no longer for them.
+    if (alertsInside && alerts.length) await deliverAlerts(trx, alerts.splice(0), now, app.alerts.push);
     return { top, leader, offers: offers.length, extended: endtime !== t.endtime ? endtime : null };
   });
-  if (!outcome) throw await refusal(app, entrustId, user.id, now);
+  if (!outcome) throw await refusal(app, entrustId, user.id, now, amount);
 
   if (outcome.offers) {
     app.live.bus.committed(entrustId);
