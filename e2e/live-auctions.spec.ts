@@ -1,42 +1,18 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { apiLogin, loggedIn, openRoute, withDb } from './support';
+import { loggedIn, openRoute, publishOpenTender, sourceMember, withDb } from './support';
 
 // Numbers of this file: 1390027xxxx. The service is shared by every spec of a run.
 const OWNER = '13900270101';
 const A = '13900270201';
 const B = '13900270301';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-const api = (path: string) => `/index.php/api/${path}`;
 const shown = (l: Locator) => l.locator('visible=true');
-
-function sourceMember(userId: number): void {
-  withDb((db) =>
-    db
-      .prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, 0, 0, ?, ?) on conflict (user_id) do update set demand_vip_endtime = excluded.demand_vip_endtime')
-      .run(userId, Date.now() + 30 * 86_400_000, Date.now()),
-  );
-}
 
 let tenderId = 0;
 
 test.beforeAll(async ({ playwright }) => {
-  // A running tender without deposit, opening at 0 with a step of 50.
   const request = await playwright.request.newContext({ baseURL: process.env.E2E_BASE_URL });
-  const owner = await apiLogin(request, OWNER);
-  const up = await request.post(api('upload_aliyun_images'), { headers: { authorization: owner.token }, multipart: { type: 'uploads', 'image[0]': { name: 'a.png', mimeType: 'image/png', buffer: PNG } } });
-  const picture = (await up.json()).data[0].aliyun_upload as string;
-  const res = await (
-    await request.post(api('entrust/entrust_add'), {
-      headers: { authorization: owner.token },
-      form: {
-        title: `直播铜${Date.now() % 10000}`, type: '1', cids: '46', content: '', number: '10', unit: '吨', nature: '1', pay_type: '1', component: '1', status: '1,',
-        reserve_price: '', username: '钱先生', phone: OWNER, province: '广东省', city: '佛山市', area: '南海区', address: '大沥镇', company: '', image_info: JSON.stringify([{ aliyun_upload: picture }]),
-      },
-    })
-  ).json();
-  expect(res).toMatchObject({ code: 200 });
-  tenderId = res.data.entrust_id;
+  tenderId = await publishOpenTender(request, OWNER, `直播铜${Date.now() % 10000}`, '钱先生');
   await request.dispose();
 });
 

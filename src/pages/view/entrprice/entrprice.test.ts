@@ -194,6 +194,16 @@ describe('offer screen: live', () => {
     expect(page.state.info).toMatchObject({ entrust_going_status: 2, result_text: '已成交 · 成交价 1250元' });
   });
 
+  test('what the stream says before the tender has come waits for it: until then the screen states nothing', () => {
+    const { f, page } = open();
+    f.streams[0].emit(live(), '31');
+    expect(page.state.info.entrust_going_status).toBeUndefined();
+    expect(page.state.price).toBe('');
+    f.request(DETAIL).reply(200, { data: tender() });
+    expect(page.state.price).toBe(1200);
+    expect(page.state.mine).toBe('out');
+  });
+
   test('hidden, the stream closes; shown again, it asks for what came after the last offer seen', () => {
     const { f, page } = open();
     f.streams[0].emit(live(), '31');

@@ -6,7 +6,7 @@ import { createRecordWait } from '../../../components/recordWait';
 import type { Ctx, Query } from '../../../app/ctx';
 import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
 import { createListingCountdown, ENDED_TEXT } from '../../../components/listing/countdown';
-import { bidDown, bidUp, isRunning, openingBid } from '../../../components/tender/rules';
+import { bidDown, bidUp, isRunning, openingBid, statusKnown } from '../../../components/tender/rules';
 import { createTenderLive, type LiveState } from '../../../components/tender/live';
 
 export interface OfferTender {
@@ -128,6 +128,8 @@ export default function createEntrprice(ctx: Ctx) {
         record.shown();
         state.info = { ...data, img: Array.isArray(data.img) ? data.img : [], entrust_unit: data.entrust_unit ?? '' };
         if (state.current >= state.info.img.length) state.current = 0;
+        const heard = early;
+        early = null;
         state.price = data.top_price ?? '';
         raiseBid(openingBid(data.top_price, data.entrust_inc_range));
         countdown.stop();
@@ -140,6 +142,8 @@ export default function createEntrprice(ctx: Ctx) {
           endRetries += 1;
           retryTimer = setTimeout(loadTender, 1000);
         }
+        // (prices only rise: a state older than the tender just read is no news)
+        if (heard && !closed && Number(heard.top_price) >= Number(data.top_price ?? 0)) applyLive(heard);
       },
       auth(),
       () => (quiet ? undefined : record.failed()),
@@ -151,8 +155,16 @@ export default function createEntrprice(ctx: Ctx) {
     if (!state.bidShown || state.bid < least) state.bid = least;
   }
 
+  /** What the stream said before the tender itself arrived: shown once it has. */
+  let early: LiveState | null = null;
+
   /** A tender's state as the stream tells it: price, offers, standing, and the end a late bid moved. */
   function applyLive(s: LiveState): void {
+    // Until the tender is shown the screen states nothing of it, running or ended.
+    if (!statusKnown(state.info.entrust_going_status)) {
+      early = s;
+      return;
+    }
     state.price = s.top_price;
     state.info.top_price = s.top_price;
     state.info.entrust_inc_range = s.entrust_inc_range;
