@@ -62,5 +62,15 @@ test('two members on two phones: B’s bid shows on A’s screen without a reloa
   await expect(shown(page.locator('[data-test="countdown"]'))).toContainText(/0小时(09|10)分/);
   await expect(shown(page.locator('[data-test="price"]'))).toContainText('当前价格:250元/吨');
   await page.screenshot({ path: 'test-results/live-offer-extended.png' });
+
+  // My auctions, on both sides: A's bid there as passed, B's as leading.
+  for (const [p, standing] of [[page, '出局'], [second, '领先']] as const) {
+    await openRoute(p, 'pages/view/mypm/mypm');
+    await shown(p.getByRole('tab', { name: '我的参与的委托' })).click();
+    const row = shown(p.locator('[data-test="my-bid"]')).filter({ hasText: '直播铜' });
+    await expect(row.locator('[data-test="standing"]')).toHaveText(standing);
+    await expect(row).toContainText('当前价 250元');
+  }
+  await page.screenshot({ path: 'test-results/live-my-bids.png' });
   await other.close();
 });
