@@ -102,7 +102,11 @@ function postgresBus(url: string, log: (err: unknown) => void): LiveBus {
     async listen(change, reconnect) {
       onChange = change;
       onReconnect = reconnect;
-      await connect(true);
+      // Without its listening connection an instance still serves; its watchers then hear of changes once it is back.
+      await connect(true).catch((err: unknown) => {
+        log(err);
+        retry();
+      });
     },
     async close() {
       closed = true;
