@@ -176,14 +176,14 @@ async function fanOut(svc, db, bidders, label, say) {
   const entrustId = await makeTender(db, `扇出测试 ${label} ${Date.now()}`);
   // five streams a member, inside the service's cap of streams a member may hold
   const watchers = await makeBidders(db, STREAMS / 5, `${label === 'SQLite' ? 8 : 9}`);
-  const before = rssKb(svc.child.pid);
   const seen = [];
   const open = [];
-  for (let k = 0; k < STREAMS; k += 50) {
-    open.push(...(await Promise.all(Array.from({ length: 50 }, (_, j) => watch(svc.url, watchers[(k + j) % watchers.length].token, entrustId, seen)))));
-  }
-  await new Promise((r) => setTimeout(r, 500));
-  const perStream = ((rssKb(svc.child.pid) - before) * 1024) / STREAMS;
+  const openAll = async (people, tender, into) => {
+    for (let k = 0; k < STREAMS; k += 50) {
+      open.push(...(await Promise.all(Array.from({ length: 50 }, (_, j) => watch(svc.url, people[(k + j) % people.length].token, tender, into)))));
+    }
+  };
+  await openAll(watchers, entrustId, seen);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const lastTimes = [];
   const allTimes = [];
@@ -202,13 +202,19 @@ async function fanOut(svc, db, bidders, label, say) {
     await new Promise((ok) => setTimeout(ok, 100));
   }
   agent.destroy();
+  // Memory: what a second thousand streams add, once the first have warmed the code they run.
+  await new Promise((r) => setTimeout(r, 1000));
+  const before = rssKb(svc.child.pid);
+  await openAll(await makeBidders(db, STREAMS / 5, `${label === 'SQLite' ? 6 : 7}`), await makeTender(db, `扇出测试二 ${label} ${Date.now()}`), []);
+  await new Promise((r) => setTimeout(r, 1000));
+  const perStream = ((rssKb(svc.child.pid) - before) * 1024) / STREAMS;
   for (const req of open) req.destroy();
   lastTimes.sort((a, b) => a - b);
   allTimes.sort((a, b) => a - b);
   say(
     `fan-out of one bid to ${STREAMS} open streams of one instance (${label})`,
     `last watcher has it after ${ms(median(lastTimes))} (median of ${FANOUT_ROUNDS} bids), p99 ${ms(percentile(lastTimes, 0.99))}; a watcher's median ${ms(percentile(allTimes, 0.5))}; ${(perStream / 1024).toFixed(1)} KB of the service's memory per stream`,
-    `${STREAMS} streams of ${watchers.length} members on one tender of one instance, each its own connection; each round one bid through the service, timed from sending it until its price reached every stream (the bid's own handling included); memory is the service's RSS with the streams open less before, over ${STREAMS}`,
+    `${STREAMS} streams of ${watchers.length} members on one tender of one instance, each its own connection; each round one bid through the service, timed from sending it until its price reached every stream (the bid's own handling included); memory is what a second ${STREAMS} streams on another tender add to the service's RSS, over ${STREAMS}`,
   );
 }
 
@@ -217,6 +223,8 @@ export async function measureAuction({ svc, url: databaseUrl, label, say }) {
   const db = await database(databaseUrl);
   try {
     const bidders = await makeBidders(db, BIDDERS, label === 'SQLite' ? '1' : '2');
+    // The fan-out first, on a service not yet churning through the bid loads, so its memory figure is the streams'.
+    await fanOut(svc, db, bidders, label, say);
     const fresh = await makeTender(db, `出价测试 ${label} 0 ${Date.now()}`);
     const deep = await makeTender(db, `出价测试 ${label} ${DEEP} ${Date.now()}`);
     const deepTop = await fillOffers(db, deep, bidders, DEEP);
@@ -243,7 +251,6 @@ export async function measureAuction({ svc, url: databaseUrl, label, say }) {
       `throughput at 0 offers ${(at0 / atDeep).toFixed(2)} × that at ${DEEP} (goal ≤ 1.2 ×): ${Math.round(atDeep)} against ${Math.round(at0)} accepted bids/s (${Math.round(pick(DEEP, 'answered'))} and ${Math.round(pick(0, 'answered'))} answered); p99 ${ms(p99)} (goal < 20 ms), p50 ${ms(pick(DEEP, 'p50'))} and ${ms(pick(0, 'p50'))}`,
       `${BIDDERS} bidders each on its own kept-alive connection bid the next price of one rising sequence as soon as their last bid was answered (the losers of a race by a step are refused), ${BID_SECONDS} s per run, medians of ${runs[0].length} alternated runs on each tender; the ${DEEP} offers were written straight into the database before`,
     );
-    await fanOut(svc, db, bidders, label, say);
   } finally {
     await db.close();
   }
