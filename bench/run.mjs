@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startCluster, stopCluster } from '../scripts/pg-cluster.mjs';
+import { measureAuction } from './auction.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
@@ -511,9 +512,13 @@ async function measureService(dir, databases) {
     for (const d of databases) {
       const first = await startService(dir, d.url);
       await stop(first);
-      d.cats = await d.fill();
+      d.cats = process.env.BENCH_ONLY === 'auction' ? [] : await d.fill();
       const svc = await startService(dir, d.url);
       services.push({ ...d, database: d.url, svc, url: svc.url, headers: await benchCaller(svc.url, d.url) });
+    }
+    if (process.env.BENCH_ONLY === 'auction') {
+      for (const s of services) await measureAuction({ svc: s.svc, url: s.database, label: s.label, say });
+      return;
     }
     const bodies = boardBodies(services[0].cats);
     for (const s of services) {
@@ -550,6 +555,7 @@ async function measureService(dir, databases) {
       const postgres = services.find((s) => s.label === 'PostgreSQL');
       await measureScaleOut(dir, postgres.database, postgres.headers, bodies);
     }
+    for (const s of services) await measureAuction({ svc: s.svc, url: s.database, label: s.label, say });
   } finally {
     for (const s of services) await stop(s.svc);
   }
@@ -574,8 +580,8 @@ async function main() {
   try {
     const databases = [];
     const file = join(dir, 'bench.sqlite');
-    if (!only || only === 'sqlite' || only === 'service') databases.push({ label: 'SQLite', url: file, fill: () => fillSqlite(file) });
-    if (!only || only === 'postgres' || only === 'service') {
+    if (!only || only === 'sqlite' || only === 'service' || only === 'auction') databases.push({ label: 'SQLite', url: file, fill: () => fillSqlite(file) });
+    if (!only || only === 'postgres' || only === 'service' || only === 'auction') {
       try {
         cluster = mkdtempSync(join(tmpdir(), 'quorvane-bench-pg-'));
         const admin = await startCluster(cluster);

@@ -67,3 +67,35 @@ export async function pickOptions(page: Page, labels: string[]): Promise<void> {
   }
   await picker.getByRole('button', { name: '确定' }).click();
 }
+
+/** Makes a user a source member for a month: bidding on tenders needs it. */
+export function sourceMember(userId: number): void {
+  withDb((db) =>
+    db
+      .prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, 0, 0, ?, ?) on conflict (user_id) do update set demand_vip_endtime = excluded.demand_vip_endtime')
+      .run(userId, Date.now() + 30 * 86_400_000, Date.now()),
+  );
+}
+
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/**
+ * A running tender of `ownerMobile` without deposit (a company tender, no reserve price), opening at 0
+ * with a step of 50, published through the service; answers its id.
+ */
+export async function publishOpenTender(request: APIRequestContext, ownerMobile: string, title: string, username: string): Promise<number> {
+  const owner = await apiLogin(request, ownerMobile);
+  const up = await request.post('/index.php/api/upload_aliyun_images', { headers: { authorization: owner.token }, multipart: { type: 'uploads', 'image[0]': { name: 'a.png', mimeType: 'image/png', buffer: PIXEL } } });
+  const picture = (await up.json()).data[0].aliyun_upload as string;
+  const res = await (
+    await request.post('/index.php/api/entrust/entrust_add', {
+      headers: { authorization: owner.token },
+      form: {
+        title, type: '1', cids: '46', content: '', number: '10', unit: '吨', nature: '1', pay_type: '1', component: '1', status: '1,',
+        reserve_price: '', username, phone: ownerMobile, province: '广东省', city: '佛山市', area: '南海区', address: '大沥镇', company: '', image_info: JSON.stringify([{ aliyun_upload: picture }]),
+      },
+    })
+  ).json();
+  expect(res).toMatchObject({ code: 200, data: { need_deposit: 0 } });
+  return res.data.entrust_id as number;
+}

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { apiLogin, loggedIn, openRoute, withDb } from './support';
+import { apiLogin, loggedIn, openRoute, publishOpenTender, sourceMember, withDb } from './support';
 
 // Numbers of this file: 1390012xxxx. The service is shared by every spec of a run.
 const OWNER = '13900120101';
@@ -13,14 +13,6 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const api = (path: string) => `/index.php/api/${path}`;
 const shown = (l: Locator) => l.locator('visible=true');
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible();
-
-function sourceMember(userId: number): void {
-  withDb((db) =>
-    db
-      .prepare('insert into memberships (user_id, quote_vip_endtime, auction_vip_endtime, demand_vip_endtime, updated_at) values (?, 0, 0, ?, ?) on conflict (user_id) do update set demand_vip_endtime = excluded.demand_vip_endtime')
-      .run(userId, Date.now() + 30 * 86_400_000, Date.now()),
-  );
-}
 
 /** Chooses options column by column; an option far down lies outside the wheel's window, so it is tapped by event. */
 async function pick(page: Page, ...labels: string[]): Promise<void> {
@@ -39,20 +31,7 @@ let auctionId = 0;
 test.beforeAll(async ({ playwright }) => {
   // A running tender without deposit (a company tender, no reserve price), opening at 0 with a step of 50.
   const request = await playwright.request.newContext({ baseURL: process.env.E2E_BASE_URL });
-  const owner = await apiLogin(request, OWNER);
-  const up = await request.post(api('upload_aliyun_images'), { headers: { authorization: owner.token }, multipart: { type: 'uploads', 'image[0]': { name: 'a.png', mimeType: 'image/png', buffer: PNG } } });
-  const picture = (await up.json()).data[0].aliyun_upload as string;
-  const res = await (
-    await request.post(api('entrust/entrust_add'), {
-      headers: { authorization: owner.token },
-      form: {
-        title: `竞价铜${Date.now() % 10000}`, type: '1', cids: '46', content: '', number: '10', unit: '吨', nature: '1', pay_type: '1', component: '1', status: '1,',
-        reserve_price: '', username: '赵先生', phone: OWNER, province: '广东省', city: '佛山市', area: '南海区', address: '大沥镇', company: '', image_info: JSON.stringify([{ aliyun_upload: picture }]),
-      },
-    })
-  ).json();
-  expect(res).toMatchObject({ code: 200, data: { need_deposit: 0 } });
-  auctionId = res.data.entrust_id;
+  auctionId = await publishOpenTender(request, OWNER, `竞价铜${Date.now() % 10000}`, '赵先生');
   await request.dispose();
 });
 

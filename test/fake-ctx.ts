@@ -170,6 +170,20 @@ export interface FakeCtxOptions {
   recordedClip?: PickedFile;
   /** What `camera.previewSizes()` resolves. */
   previewSizes?: { width: number; height: number }[];
+  /** false: the platform has no event streams (`ctx.live` absent). */
+  streams?: boolean;
+}
+
+/** An event stream a screen opened; the test sends its events and ends it. */
+export interface FakeStream {
+  path: string;
+  token: string;
+  lastId: string;
+  closed: boolean;
+  /** Sends an event as the service would (data as an object, sent as JSON). */
+  emit(data: unknown, id?: string, name?: string): void;
+  /** Ends it from the service's side: the reconnect hint, or null for a dropped connection. */
+  end(reconnect: boolean | null): void;
 }
 
 export interface FakeCtx {
@@ -201,6 +215,8 @@ export interface FakeCtx {
   logs: unknown[][];
   /** How often `ctx.is_login()` was called. */
   readonly isLoginCalls: number;
+  /** Event streams opened, in order. */
+  streams: FakeStream[];
 }
 
 /** Lets pending promise continuations run (works under fake timers too). */
@@ -374,7 +390,32 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
     ...options.system,
   };
 
+  const streams: FakeStream[] = [];
+  const live: Ctx['live'] = (path, auth, lastId, on) => {
+    const st: FakeStream = {
+      path,
+      token: auth.token,
+      lastId,
+      closed: false,
+      emit(data, id = '', name = 'live') {
+        if (!st.closed) on.event(name, JSON.stringify(data), id);
+      },
+      end(reconnect) {
+        if (st.closed) return;
+        st.closed = true;
+        on.end(reconnect);
+      },
+    };
+    streams.push(st);
+    return {
+      close() {
+        st.closed = true;
+      },
+    };
+  };
+
   const ctx: Ctx = {
+    ...(options.streams === false ? {} : { live }),
     http_request(path, params, callback, auth, fail) {
       record('http', path, params, formFields(params), auth?.token, serviceHeaders(config, auth), [], serviceDeliver(callback), fail);
     },
@@ -561,6 +602,7 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
     ui,
     orientations,
     logs,
+    streams,
     get isLoginCalls() {
       return isLoginCalls;
     },

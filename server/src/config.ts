@@ -67,6 +67,12 @@ export interface ServerConfig {
   drainTimeoutMs: number;
   /** First part of that stop, between /readyz failing and the listener closing, for a balancer that polls /readyz (ms). */
   drainNoticeMs: number;
+  /** A bid this close to an auction's end moves the end to this long after the bid (ms). */
+  auctionExtendMs: number;
+  /** Live auction streams one user may hold open on one instance. */
+  liveStreamsPerUser: number;
+  /** Live auction streams one instance holds open at most. */
+  liveStreamsMax: number;
 }
 
 export type StorageConfig =
@@ -298,5 +304,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sandboxAllowProduction: onOff(value(env, 'SANDBOX_ALLOW_PRODUCTION'), false),
     drainTimeoutMs: parseMs(value(env, 'DRAIN_TIMEOUT_MS'), 'DRAIN_TIMEOUT_MS', 10_000),
     drainNoticeMs: parseMs(value(env, 'DRAIN_NOTICE_MS'), 'DRAIN_NOTICE_MS', 0),
+    auctionExtendMs: parseCount(value(env, 'AUCTION_EXTEND_MINUTES'), 'AUCTION_EXTEND_MINUTES', 10, 1440) * 60_000,
+    liveStreamsPerUser: parseCount(value(env, 'LIVE_STREAMS_PER_USER'), 'LIVE_STREAMS_PER_USER', 6, 1000),
+    liveStreamsMax: parseCount(value(env, 'LIVE_STREAMS_MAX'), 'LIVE_STREAMS_MAX', 5000, 9999),
   };
 }

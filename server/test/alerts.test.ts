@@ -362,8 +362,10 @@ describe('tender alerts', () => {
       expect((await pushList(bidder, a)).map((m) => m.news_title)).toEqual([`${title} 将在10分钟后结束`]);
       for (const app of [a, b]) app.clock.set(clockAt + ENDING_SOON_MS + 6 * MIN);
       await both(() => a.app.alerts.scheduler.runDue(), () => b.app.alerts.scheduler.runDue());
-      expect((await pushList(owner, b)).map((m) => [m.news_title, m.news_route])).toEqual([[`${title} 已结束，最高出价 3100元`, `pages/view/entrdetaile/entrdetaile?id=${id}`]]);
-      expect(await pushList(bidder, b)).toHaveLength(1);
+      // A spot auction's owner hears the result, with the buyer's name and number, instead of a bare end.
+      const buyer = (await b.db.selectFrom('users').select(['nickname', 'mobile']).where('id', '=', bidder.id).executeTakeFirstOrThrow());
+      expect((await pushList(owner, b)).map((m) => [m.news_title, m.news_route])).toEqual([[`您的委托 ${title} 已成交，成交价 3100元。买家 ${buyer.nickname}，电话 ${buyer.mobile}`, `pages/view/entrprice/entrprice?id=${id}`]]);
+      expect((await pushList(bidder, b)).map((m) => m.news_title)).toEqual([expect.stringMatching(/^恭喜您竞得/), `${title} 将在10分钟后结束`]);
     } finally {
       await b.stop();
       await a.stop();

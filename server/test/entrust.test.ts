@@ -213,14 +213,16 @@ describe('entrust/entrust_detail and the contact number', () => {
     const at = async (ms: number) => {
       t.clock.set(ms);
       const d = (await api(`entrust/entrust_detail/${id}`)).data.data;
-      const bid = await api('entrust/entrust_offer', { entrust_id: String(id), price: String(d.top_price + 50) }, bidders[0]);
-      return { status: d.entrust_going_status, end: d.entrust_endtime, bid: bid.msg };
+      return { status: d.entrust_going_status, end: d.entrust_endtime };
     };
     const before = await at(second - 300);
     const after = await at(second + 100);
+    // (a bid before the end would move it: the last minutes extend)
+    const bid = await api('entrust/entrust_offer', { entrust_id: String(id), price: '1050' }, bidders[0]);
     t.clock.set(was);
-    expect(before).toEqual({ status: 1, end: after.end, bid: '出价成功' });
-    expect(after).toEqual({ status: 2, end: before.end, bid: '交易已结束' });
+    expect(before).toEqual({ status: 1, end: after.end });
+    expect(after).toEqual({ status: 2, end: before.end });
+    expect(bid.msg).toBe('交易已结束');
   });
 
   test('a published auction ends on a whole second; the detail names its opening price per unit in 万元, the offer screen its total in yuan', async () => {
@@ -314,12 +316,13 @@ describe('entrust/entrust_offer', () => {
       return { price, status: res.statusCode, code: res.json().code as number, msg: res.json().msg as string };
     };
     const results = await Promise.all(prices.slice(0, 100).map((price, k) => bid(price, k)));
-    t.clock.advance(10 * MIN);
+    // Bids in the last minutes move the end to ten minutes after them: past that, it has ended.
+    t.clock.advance(11 * MIN);
     endedAt = t.clock();
     results.push(...(await Promise.all(prices.slice(100).map((price, k) => bid(price, k + 100)))));
     expect(endedAt).not.toBe(Infinity);
     expect(results.some((r) => r.msg === '交易已结束')).toBe(true);
-    t.clock.advance(-10 * MIN);
+    t.clock.advance(-11 * MIN);
     expect(results.filter((r) => r.status >= 500 || r.code >= 500)).toEqual([]);
     expect(results.filter((r) => r.code !== 200 && r.code !== 409)).toEqual([]);
     const accepted = await t.db.selectFrom('entrust_offers').select(['price_fen', 'created_at', 'id']).where('entrust_id', '=', id).orderBy('id').execute();

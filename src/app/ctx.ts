@@ -12,6 +12,7 @@ import type {
   PaymentService,
   PickedFile,
   RecorderCamera,
+  StreamHandlers,
   SystemService,
 } from '../platform/types';
 
@@ -108,8 +109,15 @@ export interface Ui {
   hideLoading(): void;
 }
 
+export type LiveHandlers = StreamHandlers;
+
+/** Opens the service's event stream at `path` (relative to the service base) with the token; `lastId` asks for what came after it. */
+export type OpenLive = (path: string, auth: { token: string }, lastId: string, on: LiveHandlers) => { close(): void };
+
 export interface Ctx {
   http_request: HttpRequest;
+  /** Live updates of a screen; absent where the platform has no streams (the screen then reloads now and then). */
+  live?: OpenLive;
   uploadFile: UploadFile;
   uploadVideo: UploadVideo;
   directRequest: DirectRequest;

@@ -65,6 +65,11 @@ export function createGlobals(
     fail?.({ errMsg: 'uploadFile:fail offline' });
   };
 
+  const stream = platform.http.stream?.bind(platform.http);
+  const streams: Ctx['live'] = stream
+    ? (path, auth, lastId, on) => stream(config.basePath + path, { version: config.protocolVersion, Authorization: auth.token, ...(lastId ? { 'Last-Event-ID': lastId } : {}) }, on)
+    : undefined;
+
   const loginUi = (): OneTapUi => ({
     loginButtonText: '本机号码一键登录',
     privacyPrefix: '我已阅读并同意',
@@ -148,6 +153,7 @@ export function createGlobals(
   function makeCtx(pageNav: Nav): Ctx {
     return {
       http_request: lastGood.forScreen(() => pageNav.ownRoute?.() ?? pageNav.currentRoute()),
+      live: streams,
       uploadFile,
       uploadVideo,
       directRequest: client.directRequest,

@@ -42,6 +42,14 @@ export interface HttpClient {
     /** Bytes sent so far of the whole body, where the platform can tell. */
     onProgress?: (sent: number, total: number) => void,
   ): Promise<HttpResponse<string>>;
+  /** A server-sent event stream (GET); absent where the platform cannot read one as it arrives. */
+  stream?(url: string, headers: Record<string, string>, on: StreamHandlers): { close(): void };
+}
+
+export interface StreamHandlers {
+  event(name: string, data: string, id: string): void;
+  /** The stream ended: `reconnect` is the service's hint (true or false), or null when the connection failed or dropped. */
+  end(reconnect: boolean | null): void;
 }
 
 /** Persistent key-value store with synchronous reads; an unwritten key reads as ''. */

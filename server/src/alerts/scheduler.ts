@@ -47,8 +47,14 @@ export class AlertScheduler {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private stopped = true;
+  private readonly jobs: (() => Promise<number>)[] = [];
 
   constructor(private readonly deps: SchedulerDeps) {}
+
+  /** Work of another area that comes due with the tenders' ends; it answers how many it did. */
+  addJob(job: () => Promise<number>): void {
+    this.jobs.push(job);
+  }
 
   start(): void {
     this.stopped = false;
@@ -115,6 +121,8 @@ export class AlertScheduler {
       .selectFrom('entrust')
       .select(['entrust_id', 'title', 'user_id', 'offer_count', 'top_price_fen'])
       .where('examine_status', '=', 1)
+      // A spot auction's owner hears its result instead, with the buyer's name and number.
+      .where('type', '<>', 7)
       .where((eb) =>
         eb.or([
           eb.and([eb('endtime', '<=', now), eb('endtime', '>', now - ENDED_GRACE_MS)]),
@@ -146,6 +154,7 @@ export class AlertScheduler {
       )
         claimed += 1;
     }
+    for (const job of this.jobs) claimed += await job();
     return claimed;
   }
 

@@ -308,6 +308,8 @@ export interface DB extends QuoteDB, MallDB, AlertsDB, AdminDB {
   sandbox_sms: SandboxSmsTable;
   entrust: EntrustTable;
   entrust_offers: EntrustOffersTable;
+  entrust_bidders: EntrustBiddersTable;
+  entrust_proxies: EntrustProxiesTable;
   information_prices: InformationPricesTable;
   information: InformationTable;
   information_img: InformationImgTable;
@@ -380,6 +382,32 @@ export interface EntrustTable {
   /** Set when an operator refused the tender (it stays out of the boards); the reason went to its owner. */
   rejected_at: ColumnType<number | null, number | null | undefined, number | null>;
   reject_reason: ColumnType<string, string | undefined, string>;
+  /** The bidder of the highest offer; null before any. */
+  top_user_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Recorded once when the end has passed: 'sold', 'unsold' (no offer) or 'below' (under the reserve). */
+  result: ColumnType<string | null, string | null | undefined, string | null>;
+  result_at: ColumnType<number | null, number | null | undefined, number | null>;
+  winner_id: ColumnType<number | null, number | null | undefined, number | null>;
+  result_price_fen: ColumnType<number | null, number | null | undefined, number | null>;
+  result_offers: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Who bid on a tender, once each: the tender's bidder count and a member's own auctions. */
+export interface EntrustBiddersTable {
+  entrust_id: number;
+  user_id: number;
+  first_at: number;
+  top_fen: number;
+}
+
+/** A member's private maximum on a tender, bid for them a step at a time. */
+export interface EntrustProxiesTable {
+  id: Generated<number>;
+  entrust_id: number;
+  user_id: number;
+  max_fen: number;
+  set_at: number;
+  passed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface EntrustOffersTable {

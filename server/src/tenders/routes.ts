@@ -12,7 +12,9 @@ import { registerCollectionKind } from '../kernel/collections';
 import { freshView, viewerKey } from '../kernel/views';
 import { kindWaitsForReview } from '../admin/queries';
 import { categoryById, hotCategories } from '../listings/store';
-import { placeBid } from './bid';
+import { placeBid } from './live/bid';
+import { resultText } from './live/rules';
+import { ownProxyMax } from './live/store';
 import {
   AUCTION_MS, DEFAULT_STEP_FEN, depositOf, fenOf, GOODS_STATUSES, goingStatus, KIND_NAMES, MAX_PICTURES, MAX_QUANTITY_MILLI, MAX_RESERVE_FEN,
   MAX_TOTAL_FEN, milliOf, MIN_RESERVE_FEN, pageOf, SCRAP_CODES, tenderId, tenThousandsOf, totalFenOf, UNITS, wholeSecond, yuanNumber,
@@ -167,6 +169,8 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
           img: shots.map((s) => ({ entrust_img: img(s) })),
           is_collection: collected ? 1 : 0,
           is_owner: user?.id === t.user_id ? 1 : 0,
+          result_text: resultText(t.result, t.result_price_fen === null ? null : Number(t.result_price_fen)),
+          my_proxy_max: await ownProxyMax(db, user?.id ?? null, entrustId),
         },
       });
     },
@@ -192,7 +196,8 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
       const entrustId = tenderId(req.body.entrust_id);
       const bid = fenOf((req.body.price ?? '').trim());
       if (bid === null || bid <= 0) throw new ApiError(400, '请输入正确的出价');
-      return ok({ price: yuanNumber(await placeBid(app, user, entrustId, bid)) }, '出价成功');
+      const placed = await placeBid(app, user, entrustId, { kind: 'bid', price_fen: bid });
+      return ok({ price: yuanNumber(bid) }, placed.msg);
     },
   );
 
@@ -313,6 +318,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
             entrust_watch_people: r.watch_people,
             need_deposit: due ? 1 : 0,
             price: due ? yuan(Number(r.deposit_fen)) : '',
+            result_text: resultText(r.result, r.result_price_fen === null ? null : Number(r.result_price_fen)),
           };
         }),
       );

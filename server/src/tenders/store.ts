@@ -104,7 +104,7 @@ export async function insertTender(db: Kysely<DB>, values: Insertable<EntrustTab
 export function ownTenders(db: Kysely<DB>, userId: number, examine: number) {
   return db
     .selectFrom('entrust')
-    .select(['entrust_id', 'cover', 'title', 'look_people', 'watch_people', 'deposit_fen', 'deposit_paid_at'])
+    .select(['entrust_id', 'cover', 'title', 'look_people', 'watch_people', 'deposit_fen', 'deposit_paid_at', 'result', 'result_price_fen'])
     .where('user_id', '=', userId)
     .where('examine_status', '=', examine)
     .orderBy('addtime', 'desc')

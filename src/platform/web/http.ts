@@ -1,6 +1,7 @@
 // HTTP over fetch, shared by the browser and the phone build. Every way of not getting a reply
 // (network error, abort at the time-out, a body that cannot be read) becomes an HttpFailure.
 import type { HttpClient, HttpFailure, HttpResponse, MultipartPart, PickedFile } from '../types';
+import { openEventStream } from './eventStream';
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -71,6 +72,10 @@ export function createWebHttp(fetchImpl: Fetch = (input, init) => globalThis.fet
   return {
     post(url, body, headers, timeoutMs) {
       return exchange(url, { method: 'POST', headers, body }, timeoutMs);
+    },
+
+    stream(url, headers, on) {
+      return openEventStream(url, headers, on, fetchImpl);
     },
 
     async upload(url: string, parts: MultipartPart[], fields: Record<string, string>, headers: Record<string, string>, timeoutMs: number, onProgress?: (sent: number, total: number) => void) {

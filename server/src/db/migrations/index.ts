@@ -17,6 +17,7 @@ import * as m0018 from './0018_futures_day';
 import * as m0019 from './0019_record_views';
 import * as m0020 from './0020_search';
 import * as m0021 from './0021_operators';
+import * as m0022 from './0022_live_auctions';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '0019_record_views': m0019,
   '0020_search': m0020,
   '0021_operators': m0021,
+  '0022_live_auctions': m0022,
 };

@@ -4,6 +4,7 @@
 import type { SeedContext } from './context';
 import { CATEGORIES, DEMAND_PICTURE_PATH } from './demand';
 import { wholeSecond } from '../../tenders/rules';
+import { rebuildBidders } from '../../tenders/live/store';
 
 const MIN = 60_000;
 const HOUR = 3_600_000;
@@ -121,6 +122,7 @@ export async function seedEntrust({ db, now }: SeedContext): Promise<void> {
     for (const b of bids) offers.push({ entrust_id: row.entrust_id, ...b });
   }
   for (let k = 0; k < offers.length; k += 50) await db.insertInto('entrust_offers').values(offers.slice(k, k + 50)).execute();
+  await rebuildBidders(db);
 
   const demo = users[0];
   const p = DEMO_PENDING;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createFakeCtx } from '../../../../test/fake-ctx';
-import createEntrdetaile, { DISCLAIMER_SHORT } from './entrdetaile';
+import createEntrdetaile, { auctionState, DISCLAIMER_SHORT } from './entrdetaile';
 import { DISCLAIMER_COLLAPSED } from '../SourceInfo/SourceInfo';
 
 const DETAIL = 'entrust/entrust_detail/5';
@@ -68,5 +68,29 @@ describe('tender detail', () => {
     page.collect();
     f.request('demand/collection_save').reply(401, null, '请先登录');
     expect(f.toasts).toEqual(['请先登录']);
+  });
+});
+
+describe('tender detail: a spot auction', () => {
+  test('its price and state follow the stream while shown; a notice opens none', () => {
+    const create = createEntrdetaile;
+    const f = createFakeCtx({ store: { token: 'T1' } });
+    const page = create(f.ctx);
+    page.onLoad({ id: '5' });
+    page.onMount();
+    f.request('entrust/entrust_detail/5').reply(200, { data: { entrust_type: '7', top_price: 1000, entrust_going_status: 1, entrust_unit: '吨' } });
+    expect(f.streams.map((s) => s.path)).toEqual(['entrust/entrust_live/5']);
+    f.streams[0].emit({ top_price: 1200, entrust_going_status: 2, entrust_endtime: 't', result_text: '已成交 · 成交价 1200元', offers: [] });
+    expect(page.state.info.top_price).toBe(1200);
+    expect(auctionState(page.state.info)).toBe('已成交 · 成交价 1200元');
+    page.onHide();
+    expect(f.streams[0].closed).toBe(true);
+
+    const g = createFakeCtx({ store: { token: 'T1' } });
+    const notice = create(g.ctx);
+    notice.onLoad({ id: '6' });
+    notice.onMount();
+    g.request('entrust/entrust_detail/6').reply(200, { data: { entrust_type: '3' } });
+    expect(g.streams).toEqual([]);
   });
 });

@@ -6,6 +6,8 @@ import type { Ctx, Query } from '../../../app/ctx';
 import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
 import { DISCLAIMER_COLLAPSED, DISCLAIMER_FULL } from '../SourceInfo/SourceInfo';
 import { createRecordWait } from '../../../components/recordWait';
+import { createTenderLive } from '../../../components/tender/live';
+import { priceBarText } from '../../../components/tender/rules';
 
 export interface TenderDetail {
   entrust_nature?: string | number;
@@ -25,6 +27,17 @@ export interface TenderDetail {
   entrust_content?: string;
   cid?: string;
   cid_name?: string;
+  /** Kind "7" is a spot auction: its price and state are live. */
+  entrust_type?: string;
+  top_price?: number | string;
+  entrust_going_status?: number | string;
+  entrust_endtime?: string;
+  result_text?: string;
+}
+
+/** The auction's state line: the result once it stands, else running or ended. */
+export function auctionState(info: TenderDetail): string {
+  return (String(info.entrust_going_status) !== '1' && info.result_text) || priceBarText(info.entrust_going_status);
 }
 
 export const DISCLAIMER_SHORT = '任何单位或个人通过Quorvane的货源类和报价类信息，均来自…';
@@ -61,19 +74,30 @@ export default function createEntrdetaile(ctx: Ctx) {
     );
   }
 
+  let shown = false;
+  const live = createTenderLive(ctx, {
+    path: () => `entrust/entrust_live/${state.id}`,
+    onState(s) {
+      Object.assign(state.info, { top_price: s.top_price, entrust_going_status: s.entrust_going_status, entrust_endtime: s.entrust_endtime, result_text: s.result_text });
+    },
+    poll: () => loadDetail(true),
+  });
+  const isAuction = () => String(state.info.entrust_type ?? '') === '7';
+
   const record = createRecordWait(ctx);
-  function loadDetail(): void {
-    record.asking();
+  function loadDetail(quiet = false): void {
+    if (!quiet) record.asking();
     ctx.http_request<{ data?: TenderDetail }>(
       `entrust/entrust_detail/${state.id}`,
       '',
       (res) => {
-        if (res.data?.code !== 200 || !res.data.data?.data) return record.refused(res.data?.msg);
+        if (res.data?.code !== 200 || !res.data.data?.data) return quiet ? undefined : record.refused(res.data?.msg);
         state.info = res.data.data.data;
         record.shown();
+        if (shown && isAuction()) live.start();
       },
       auth(),
-      () => record.failed(),
+      () => (quiet ? undefined : record.failed()),
     );
   }
 
@@ -88,16 +112,26 @@ export default function createEntrdetaile(ctx: Ctx) {
     },
     onMount() {
       mounted = true;
+      shown = true;
       loadDetail();
       loadMembership();
     },
     onUnload() {
+      shown = false;
+      live.stop();
       record.close();
     },
-    retry: loadDetail,
+    onHide() {
+      shown = false;
+      live.stop();
+    },
+    retry: () => loadDetail(),
     /** Coming back from the wallet, a membership just bought opens the number. */
     onShow() {
-      if (mounted) loadMembership();
+      if (!mounted) return;
+      shown = true;
+      loadMembership();
+      if (isAuction()) live.start();
     },
     toggleDisclaimer() {
       if (state.disclaimerToggle === '展开') {

@@ -158,3 +158,108 @@ describe('offer screen: states and the countdown', () => {
     expect(page.state.info.entrust_unit).toBe('');
   });
 });
+
+describe('offer screen: live', () => {
+  const live = (extra: Record<string, unknown> = {}) => ({
+    entrust_id: 7, top_price: 1200, entrust_inc_range: 50, entrust_offer_count: 3, entrust_sign_people: 2, entrust_endtime: fmt(new Date(Date.now() + 3_600_000)),
+    entrust_going_status: 1, result_text: '', mine: 'out', notice: '', reset: false,
+    offers: [{ id: 31, offer_user_haed: 'c', price: 1200, offer_addtime: 't3' }], ...extra,
+  });
+
+  test('a bid elsewhere moves the price, the offers, the panel and the standing; a late one the countdown, with its reason', () => {
+    vi.useFakeTimers();
+    const { f, page } = open();
+    f.request(DETAIL).reply(200, { data: tender() });
+    f.request(OFFERS).reply(200, [{ offer_user_haed: 'b', price: 1100, offer_addtime: 't2' }]);
+    expect(f.streams.map((s) => [s.path, s.token, s.lastId])).toEqual([['entrust/entrust_live/7', 'T1', '']]);
+    page.openBid();
+    expect(page.state.bid).toBe(1050);
+    f.streams[0].emit(live(), '31');
+    expect(page.state.price).toBe(1200);
+    expect(page.state.bid).toBe(1250);
+    expect(page.state.offers.map((o) => o.price)).toEqual([1200, 1100]);
+    expect(page.state.mine).toBe('out');
+    // A raised bid above the new start stays as the member set it; a repeated offer is no news.
+    page.plus();
+    page.plus();
+    const end = fmt(new Date(Date.now() + 600_000));
+    f.streams[0].emit(live({ top_price: 1250, mine: 'lead', notice: `有新出价，结束时间延长至 ${end.slice(11)}`, entrust_endtime: end, offers: [{ id: 32, offer_user_haed: 'a', price: 1250, offer_addtime: 't4' }, { id: 31, offer_user_haed: 'c', price: 1200, offer_addtime: 't3' }] }), '32');
+    expect(page.state.bid).toBe(1350);
+    expect(page.state.offers.map((o) => o.price)).toEqual([1250, 1200, 1100]);
+    expect(page.state.info.entrust_endtime).toBe(end);
+    expect(page.state.countdown).toMatch(/0小时(09|10)分/);
+    expect(f.toasts).toEqual([`有新出价，结束时间延长至 ${end.slice(11)}`]);
+    // The result replaces the bare end.
+    f.streams[0].emit(live({ entrust_going_status: 2, result_text: '已成交 · 成交价 1250元', offers: [] }));
+    expect(page.state.info).toMatchObject({ entrust_going_status: 2, result_text: '已成交 · 成交价 1250元' });
+  });
+
+  test('what the stream says before the tender has come waits for it: until then the screen states nothing', () => {
+    const { f, page } = open();
+    f.streams[0].emit(live(), '31');
+    expect(page.state.info.entrust_going_status).toBeUndefined();
+    expect(page.state.price).toBe('');
+    f.request(DETAIL).reply(200, { data: tender() });
+    expect(page.state.price).toBe(1200);
+    expect(page.state.mine).toBe('out');
+  });
+
+  test('hidden, the stream closes; shown again, it asks for what came after the last offer seen', () => {
+    const { f, page } = open();
+    f.streams[0].emit(live(), '31');
+    page.onHide();
+    expect(f.streams[0].closed).toBe(true);
+    page.onShow();
+    expect(f.streams.map((s) => s.lastId)).toEqual(['', '31']);
+    page.onUnload();
+    expect(f.streams[1].closed).toBe(true);
+  });
+
+  test('without a stream the screen reloads quietly every few seconds and tries the stream again', () => {
+    vi.useFakeTimers();
+    const { f, page } = open();
+    f.request(DETAIL).reply(200, { data: tender() });
+    f.request(OFFERS).reply(200, []);
+    f.streams[0].end(null);
+    vi.advanceTimersByTime(2000);
+    expect(f.streams).toHaveLength(2);
+    f.streams[1].end(null);
+    vi.advanceTimersByTime(5000);
+    expect(count(f, DETAIL)).toBe(2);
+    expect(count(f, OFFERS)).toBe(2);
+    // A quiet reload that fails says nothing and keeps the screen.
+    f.request(DETAIL).reply(500, null);
+    expect(page.record.phase).toBe('shown');
+    expect(f.toasts).toEqual([]);
+    // Back on the stream, the reloads stop.
+    vi.advanceTimersByTime(5000);
+    f.streams[2].emit(live(), '31');
+    const asked = count(f, DETAIL);
+    vi.advanceTimersByTime(20_000);
+    expect(count(f, DETAIL)).toBe(asked);
+    page.onUnload();
+  });
+
+  test('a newer page of the member took the stream: this one reloads and does not fight back', () => {
+    vi.useFakeTimers();
+    const { f, page } = open();
+    f.streams[0].end(false);
+    vi.advanceTimersByTime(60_000);
+    expect(f.streams).toHaveLength(1);
+    expect(count(f, DETAIL)).toBeGreaterThan(5);
+    page.onUnload();
+  });
+
+  test('a proxy maximum goes to its own call and shows as the member’s', () => {
+    const { f, page } = open();
+    f.request(DETAIL).reply(200, { data: tender() });
+    page.openBid();
+    page.toggleProxy();
+    page.plus();
+    page.submitBid();
+    expect(f.request('entrust/entrust_proxy').fields).toEqual([['entrust_id', '7'], ['max_price', '1100']]);
+    f.request('entrust/entrust_proxy').reply(200, { price: 1050, max_price: 1100, leading: 1 }, '代理出价已设置，您当前领先，出价 1050.00元');
+    expect(page.state.info.my_proxy_max).toBe(1100);
+    expect(f.toasts).toEqual(['代理出价已设置，您当前领先，出价 1050.00元']);
+  });
+});

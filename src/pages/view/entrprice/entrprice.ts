@@ -6,7 +6,8 @@ import { createRecordWait } from '../../../components/recordWait';
 import type { Ctx, Query } from '../../../app/ctx';
 import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
 import { createListingCountdown, ENDED_TEXT } from '../../../components/listing/countdown';
-import { bidDown, bidUp, isRunning, openingBid } from '../../../components/tender/rules';
+import { bidDown, bidUp, isRunning, openingBid, statusKnown } from '../../../components/tender/rules';
+import { createTenderLive, type LiveState } from '../../../components/tender/live';
 
 export interface OfferTender {
   img: { entrust_img: string }[];
@@ -32,9 +33,14 @@ export interface OfferTender {
   entrust_content?: string;
   entrust_phone?: string;
   cid?: string;
+  /** "已成交 · 成交价 N元" or "流拍" once the result stands. */
+  result_text?: string;
+  /** The caller's own proxy maximum, 0 without one. */
+  my_proxy_max?: number | string;
 }
 
 export interface Offer {
+  id?: number;
   offer_user_haed: string;
   price: number | string;
   offer_addtime: string;
@@ -48,6 +54,16 @@ export const VIP_LINE = '开通会员可拨打货主电话';
  */
 export const END_RETRIES = 3;
 export const BID_RULE = '竞价规则：至少1人报名且成交价大于保底价即可成交！';
+/** The offer list shows its first page: as many offers as the service's first page holds. */
+export const OFFERS_SHOWN = 20;
+export const MINE_TEXT = { lead: '您已领先', out: '您已出局', '': '' } as const;
+
+/** Offers from the stream ahead of those shown: each price is offered once, so a price already shown is no news. */
+export function mergeOffers(shown: Offer[], fresh: Offer[], reset: boolean): Offer[] {
+  if (reset) return fresh.slice(0, OFFERS_SHOWN);
+  const known = new Set(shown.map((o) => Number(o.price)));
+  return [...fresh.filter((o) => !known.has(Number(o.price))), ...shown].sort((a, b) => Number(b.price) - Number(a.price)).slice(0, OFFERS_SHOWN);
+}
 
 export default function createEntrprice(ctx: Ctx) {
   const state = reactive({
@@ -65,6 +81,10 @@ export default function createEntrprice(ctx: Ctx) {
     vipShown: false,
     /** A bid is on its way: "我要出价" waits for its answer. */
     bidding: false,
+    /** The watcher's own standing from the stream. */
+    mine: '' as LiveState['mine'],
+    /** The panel sets a proxy maximum instead of one bid. */
+    proxy: false,
   });
   const auth = () => ({ token: ctx.store.get('token') });
   let closed = false;
@@ -95,20 +115,23 @@ export default function createEntrprice(ctx: Ctx) {
   const member = computed(() => state.vipKnown && isMember(state.demand_vip_endtime));
 
   const record = createRecordWait(ctx);
-  function loadTender(): void {
+  /** `quiet`: the reload in place of a stream, which shows no waiting and keeps the screen on a failure. */
+  function loadTender(quiet = false): void {
     stopRetry();
-    record.asking();
+    if (!quiet) record.asking();
     ctx.http_request<{ data?: OfferTender }>(
       `entrust/entrust_detail/${state.id}`,
       '',
       (res) => {
         const data = res.data?.code === 200 ? res.data.data?.data : undefined;
-        if (!data) return record.refused(res.data?.msg);
+        if (!data) return quiet ? undefined : record.refused(res.data?.msg);
         record.shown();
         state.info = { ...data, img: Array.isArray(data.img) ? data.img : [], entrust_unit: data.entrust_unit ?? '' };
         if (state.current >= state.info.img.length) state.current = 0;
+        const heard = early;
+        early = null;
         state.price = data.top_price ?? '';
-        state.bid = openingBid(data.top_price, data.entrust_inc_range);
+        raiseBid(openingBid(data.top_price, data.entrust_inc_range));
         countdown.stop();
         // Only a running tender counts down; a reply that outlives the screen starts nothing.
         if (!closed && isRunning(data.entrust_going_status)) countdown.start(String(data.entrust_endtime ?? ''));
@@ -119,11 +142,58 @@ export default function createEntrprice(ctx: Ctx) {
           endRetries += 1;
           retryTimer = setTimeout(loadTender, 1000);
         }
+        // (prices only rise: a state older than the tender just read is no news)
+        if (heard && !closed && Number(heard.top_price) >= Number(data.top_price ?? 0)) applyLive(heard);
       },
       auth(),
-      () => record.failed(),
+      () => (quiet ? undefined : record.failed()),
     );
   }
+
+  /** The panel starts from the top plus a step; a bid the member already raised above it stays. */
+  function raiseBid(least: number): void {
+    if (!state.bidShown || state.bid < least) state.bid = least;
+  }
+
+  /** What the stream said before the tender itself arrived: shown once it has. */
+  let early: LiveState | null = null;
+
+  /** A tender's state as the stream tells it: price, offers, standing, and the end a late bid moved. */
+  function applyLive(s: LiveState): void {
+    // Until the tender is shown the screen states nothing of it, running or ended.
+    if (!statusKnown(state.info.entrust_going_status)) {
+      early = s;
+      return;
+    }
+    state.price = s.top_price;
+    state.info.top_price = s.top_price;
+    state.info.entrust_inc_range = s.entrust_inc_range;
+    state.info.entrust_sign_people = s.entrust_sign_people;
+    state.info.result_text = s.result_text;
+    raiseBid(openingBid(s.top_price, s.entrust_inc_range));
+    state.offers = mergeOffers(state.offers, s.offers, s.reset);
+    state.mine = s.mine;
+    const moved = s.entrust_endtime !== state.info.entrust_endtime || String(s.entrust_going_status) !== String(state.info.entrust_going_status);
+    state.info.entrust_endtime = s.entrust_endtime;
+    state.info.entrust_going_status = s.entrust_going_status;
+    if (moved && !closed) {
+      countdown.stop();
+      if (isRunning(s.entrust_going_status)) {
+        reloadedAtEnd = false;
+        countdown.start(s.entrust_endtime);
+      }
+    }
+    if (s.notice) ctx.toast(s.notice);
+  }
+
+  const live = createTenderLive(ctx, {
+    path: () => `entrust/entrust_live/${state.id}`,
+    onState: applyLive,
+    poll: () => {
+      loadTender(true);
+      loadOffers();
+    },
+  });
 
   function loadOffers(): void {
     state.offersLoading = true;
@@ -185,12 +255,19 @@ export default function createEntrprice(ctx: Ctx) {
       loadTender();
       loadMembership();
       loadOffers();
+      live.start();
     },
     onShow() {
-      if (mounted) loadMembership();
+      if (!mounted) return;
+      loadMembership();
+      live.start();
+    },
+    onHide() {
+      live.stop();
     },
     onUnload() {
       closed = true;
+      live.stop();
       countdown.stop();
       stopRetry();
       record.close();
@@ -221,6 +298,9 @@ export default function createEntrprice(ctx: Ctx) {
     closeBid() {
       state.bidShown = false;
     },
+    toggleProxy() {
+      state.proxy = !state.proxy;
+    },
     plus() {
       state.bid = bidUp(state.bid, state.info.entrust_inc_range);
     },
@@ -233,13 +313,15 @@ export default function createEntrprice(ctx: Ctx) {
       state.bidding = true;
       // A reply the client drops unseen (code 500) calls nothing back; the button must not stay locked.
       bidGuard = setTimeout(bidDone, ctx.config.timeoutMs + 1000);
-      ctx.http_request(
-        'entrust/entrust_offer',
-        { entrust_id: state.id, price: state.bid },
+      const proxy = state.proxy;
+      ctx.http_request<{ max_price?: number }>(
+        proxy ? 'entrust/entrust_proxy' : 'entrust/entrust_offer',
+        proxy ? { entrust_id: state.id, max_price: state.bid } : { entrust_id: state.id, price: state.bid },
         (res) => {
           bidDone();
           ctx.toast(res.data?.msg ?? '');
           if (res.data?.code !== 200) return;
+          if (proxy) state.info.my_proxy_max = res.data.data?.max_price ?? state.bid;
           // The bid moved the top price: the price bar and the next bid start from it, not from the old one.
           loadTender();
           loadOffers();

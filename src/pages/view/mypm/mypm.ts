@@ -1,7 +1,8 @@
-// My auctions: the tenders the user published, by review state.
+// My auctions: the tenders the user published, by review state, and those the user bid on, with
+// where the user stands on each.
 import { reactive } from 'vue';
 import type { Ctx } from '../../../app/ctx';
-import { DETAIL_ROUTE } from '../../../components/tender/rules';
+import { DETAIL_ROUTE, OFFER_ROUTE } from '../../../components/tender/rules';
 import { BOND_ROUTE, holdDeposit } from '../bond/bond';
 
 export interface MyTender {
@@ -13,6 +14,20 @@ export interface MyTender {
   /** 1 while the deposit of a tender awaiting review is unpaid; `price` is then the deposit. */
   need_deposit?: string | number;
   price?: string;
+  /** "已成交 · 成交价 N元" or "流拍" once the auction has its result. */
+  result_text?: string;
+}
+
+/** A tender the user bid on. */
+export interface MyBid {
+  entrust_id: string | number;
+  img: string;
+  entrust_title: string;
+  top_price: number | string;
+  my_price: number | string;
+  /** "领先", "出局" or "成交". */
+  standing: string;
+  result_text?: string;
 }
 
 export function depositDue(row: MyTender): boolean {
@@ -24,8 +39,31 @@ export const TABS = [
   { label: '待审核', value: 2 },
 ] as const;
 
+export const HEADS = [
+  { label: '我发布的委托', value: 'own' },
+  { label: '我的参与的委托', value: 'bids' },
+] as const;
+export type Head = (typeof HEADS)[number]['value'];
+
 export default function createMypm(ctx: Ctx) {
-  const state = reactive({ tab: 1 as 1 | 2, rows: [] as MyTender[], loading: false });
+  const state = reactive({ head: 'own' as Head, tab: 1 as 1 | 2, rows: [] as MyTender[], bids: [] as MyBid[], loading: false });
+
+  function loadBids(): void {
+    state.loading = true;
+    ctx.http_request<MyBid[]>(
+      'entrust/my_bids',
+      '',
+      (res) => {
+        if (state.head !== 'bids') return;
+        state.loading = false;
+        if (res.data?.code === 200 && Array.isArray(res.data.data)) state.bids = res.data.data;
+      },
+      { token: ctx.store.get('token') },
+      () => {
+        if (state.head === 'bids') state.loading = false;
+      },
+    );
+  }
 
   function load(): void {
     const tab = state.tab;
@@ -35,7 +73,7 @@ export default function createMypm(ctx: Ctx) {
       { examine_status: tab },
       (res) => {
         // A late reply of the tab the user has left would fill the other tab's list.
-        if (tab !== state.tab) return;
+        if (tab !== state.tab || state.head !== 'own') return;
         state.loading = false;
         if (res.data?.code === 200 && Array.isArray(res.data.data)) state.rows = res.data.data;
       },
@@ -49,7 +87,19 @@ export default function createMypm(ctx: Ctx) {
   return {
     state,
     tabs: TABS,
+    heads: HEADS,
     onMount: load,
+    chooseHead(head: Head) {
+      if (head === state.head) return;
+      state.head = head;
+      state.rows = [];
+      state.bids = [];
+      if (head === 'bids') loadBids();
+      else load();
+    },
+    openBid(row: MyBid) {
+      ctx.nav.open(`${OFFER_ROUTE}?id=${row.entrust_id}`);
+    },
     chooseTab(tab: 1 | 2) {
       state.tab = tab;
       state.rows = [];
