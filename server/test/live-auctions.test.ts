@@ -3,6 +3,7 @@
 import { request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { drainAndClose } from '../src/ops/drain';
 import { buildTestApp, post, quickLogin, TEST_POSTGRES, type TestApp } from './helper';
 
 const MIN = 60_000;
@@ -332,5 +333,17 @@ describe('the result', () => {
     await s.next((e) => e.event === 'live');
     await spare.stop();
     expect((await s.next((e) => e.event === 'bye')).data).toEqual({ reconnect: true });
+  });
+
+  test('a drain on SIGTERM ends its streams with the hint at once, so it cuts none of them', async () => {
+    const id = await auction(1000, 50, 3 * 3_600_000);
+    const spare = await buildTestApp({ dir: a.dir, env, seed: false });
+    await spare.app.listen({ port: 0, host: '127.0.0.1' });
+    const s = openStream(spare, id, bidders[0]);
+    await s.next((e) => e.event === 'live');
+    const drained = drainAndClose(spare.app, { noticeMs: 0, timeoutMs: 60_000 });
+    expect((await s.next((e) => e.event === 'bye')).data).toEqual({ reconnect: true });
+    expect(await drained).toEqual({ cut: 0 });
+    await spare.stop();
   });
 });

@@ -109,6 +109,9 @@ export function attachLive(app: FastifyInstance, prefix: string): void {
       () => hub.refreshAll(),
     );
   });
+  // A drain waits for every open reply, and a stream never ends by itself: tell watchers to come back
+  // (through the balancer, to another instance) as soon as this one stops taking connections.
+  app.drain.onDrain(() => hub.closeAll(true));
   app.addHook('preClose', async () => hub.closeAll(true));
   app.addHook('onClose', async () => bus.close());
   app.alerts.scheduler.addJob(() => recordResults({ db: app.db, now: app.now, push: app.alerts.push, bus }));
