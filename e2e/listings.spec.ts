@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { apiLogin, loggedIn, openRoute, withDb } from './support';
+import { apiLogin, loggedIn, openRoute, withDb, pickOptions as pick } from './support';
 
 // Numbers of this file: 1390000xxxx. The service is shared by every spec of a run.
 const SELLER = '13900000101';
@@ -21,21 +21,6 @@ const activeTab = (page: Page) => page.locator('.q-tab-bar .van-tabbar-item--act
 async function openTab(page: Page, text: string): Promise<void> {
   await page.locator('.q-tab-bar .van-tabbar-item').filter({ hasText: text }).click();
   await expect(activeTab(page)).toContainText(text);
-}
-
-/**
- * Chooses options of the picker on screen column by column. An option far down a column lies outside
- * the wheel's window, so it is tapped by event, as the wheel takes a tap on any of its options.
- */
-async function pick(page: Page, labels: string[]): Promise<void> {
-  const picker = page.locator('.van-popup:visible .van-picker');
-  await expect(picker).toBeVisible();
-  for (const [k, label] of labels.entries()) {
-    const option = picker.locator('.van-picker-column').nth(k).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${label}$`) });
-    await option.dispatchEvent('click');
-    await expect(option).toHaveClass(/van-picker-column__item--selected/);
-  }
-  await picker.getByRole('button', { name: '确定' }).click();
 }
 
 let listingTitle = '';

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { openRoute } from './support';
+import { openRoute, pickOptions as pickRegion } from './support';
 
 // Numbers of this file: 1360000xxxx. The service is shared by every spec of a run.
 const BUYER = '13600000601';
@@ -22,17 +22,6 @@ async function loggedIn(page: Page, mobile: string): Promise<string> {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, String(v));
   }, keys);
   return res.data.token as string;
-}
-
-async function pickRegion(page: Page, labels: string[]): Promise<void> {
-  const picker = page.locator('.van-popup:visible .van-picker');
-  await expect(picker).toBeVisible();
-  for (const [k, label] of labels.entries()) {
-    const option = picker.locator('.van-picker-column').nth(k).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${label}$`) });
-    await option.dispatchEvent('click');
-    await expect(option).toHaveClass(/van-picker-column__item--selected/);
-  }
-  await picker.getByRole('button', { name: '确认' }).or(picker.getByRole('button', { name: '确定' })).click();
 }
 
 async function pay(page: Page): Promise<void> {

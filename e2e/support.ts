@@ -65,7 +65,8 @@ export async function pickOptions(page: Page, labels: string[]): Promise<void> {
     await option.dispatchEvent('click');
     await expect(option).toHaveClass(/van-picker-column__item--selected/);
   }
-  await picker.getByRole('button', { name: '确定' }).click();
+  // The region picker says 确认, the others 确定.
+  await picker.getByRole('button', { name: '确认' }).or(picker.getByRole('button', { name: '确定' })).click();
 }
 
 /** Makes a user a source member for a month: bidding on tenders needs it. */

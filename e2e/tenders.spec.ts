@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { apiLogin, loggedIn, openRoute, publishOpenTender, sourceMember, withDb } from './support';
+import { apiLogin, loggedIn, openRoute, publishOpenTender, sourceMember, withDb, pickOptions } from './support';
 
 // Numbers of this file: 1390012xxxx. The service is shared by every spec of a run.
 const OWNER = '13900120101';
@@ -14,17 +14,7 @@ const api = (path: string) => `/index.php/api/${path}`;
 const shown = (l: Locator) => l.locator('visible=true');
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast').filter({ hasText: text })).toBeVisible();
 
-/** Chooses options column by column; an option far down lies outside the wheel's window, so it is tapped by event. */
-async function pick(page: Page, ...labels: string[]): Promise<void> {
-  const picker = page.locator('.van-popup:visible .van-picker');
-  await expect(picker).toBeVisible();
-  for (const [k, label] of labels.entries()) {
-    const option = picker.locator('.van-picker-column').nth(k).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${label}$`) });
-    await option.dispatchEvent('click');
-    await expect(option).toHaveClass(/van-picker-column__item--selected/);
-  }
-  await picker.getByRole('button', { name: '确定' }).click();
-}
+const pick = (page: Page, ...labels: string[]) => pickOptions(page, labels);
 
 let auctionId = 0;
 

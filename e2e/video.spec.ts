@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { pickOptions as pick } from './support';
 
 // Numbers of this file: 1391500xxxx. The service is shared by every spec of a run.
 const RECORDER = '13915000101';
@@ -27,17 +28,6 @@ async function loggedIn(page: Page, request: APIRequestContext, mobile: string) 
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, String(v));
   }, { token: login.token, ...login.user_info });
   return login as { token: string; user_info: { userid: number } };
-}
-
-async function pick(page: Page, labels: string[]): Promise<void> {
-  const picker = page.locator('.van-popup:visible .van-picker');
-  await expect(picker).toBeVisible();
-  for (const [k, label] of labels.entries()) {
-    const option = picker.locator('.van-picker-column').nth(k).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${label}$`) });
-    await option.dispatchEvent('click');
-    await expect(option).toHaveClass(/van-picker-column__item--selected/);
-  }
-  await picker.getByRole('button', { name: '确定' }).click();
 }
 
 test('record a 2 s clip with the camera, publish it, and find it ready at the top of the feed; like it and comment on it', async ({ page, request }) => {
