@@ -189,8 +189,13 @@ describe('users', () => {
     expect((await adminCall(t.app, reviewer, 'POST', `users/${u.id}/restore`)).data.shown).toBe(1);
     expect((await api(`demand/demand_detail/${listing.demandid}`)).code).toBe(200);
     const again = await user('13900033001');
+    // the owner sees the own number on the board; a session ended here goes at once from what the board keeps
+    await t.db.updateTable('demand').set({ title: '停用会话测试货源', mobile: '13900033009' }).where('demandid', '=', listing.demandid).execute();
+    const shown = async () => (await api('demand/demand_list', { p: '1', input_search: '停用会话测试货源' }, again)).data.demand.map((r: { mobile: string }) => r.mobile);
+    expect(await shown()).toEqual(['13900033009']);
     expect((await adminCall(t.app, reviewer, 'POST', `users/${u.id}/end-sessions`)).data.ended).toBe(1);
     expect((await api('users/my_demand', {}, again)).status).toBe(401);
+    expect(await shown()).toEqual(['']);
     const log = (await adminCall(t.app, admin, 'GET', 'audit')).data.rows.map((r: { action: string }) => r.action);
     expect(log.slice(0, 3)).toEqual(['user.end_sessions', 'user.restore', 'user.suspend']);
   });

@@ -456,3 +456,34 @@ describe('board pages kept between requests', () => {
     expect(await rows()).toEqual(['别处发布']);
   });
 });
+
+describe('a board caller kept between pages', () => {
+  // a region of its own, so the page holds this listing alone
+  const region = { province: '缓存省', city: '会话市' };
+  beforeAll(async () => {
+    await publish(owner, { phone_number: '13900005555', title: '会话缓存测试', ...region });
+  });
+  const number = async (s: Session) => (await api('demand/demand_list', region, s)).data.demand[0].mobile;
+
+  test.each<[string, string, (s: Session) => Promise<unknown>]>([
+    ['logged out', '13900007011', async (s) => expect((await api('users/logout', {}, s)).code).toBe(200)],
+    ['the membership ends', '13900007012', async () => t.clock.advance(2000)],
+  ])('sees no number on the next page once %s here', async (_name, mobile, end) => {
+    const s = await login(mobile);
+    await makeMember(s, t.clock() + 1000);
+    // twice: the second page is answered from what the first kept
+    expect([await number(s), await number(s)]).toEqual(['13900005555', '13900005555']);
+    await end(s);
+    expect(await number(s)).toBe('');
+  });
+
+  test('a session ended past this service (another instance) holds at most as long as the kept pages', async () => {
+    const s = await login('13900007013');
+    await makeMember(s, t.clock() + 30 * DAY);
+    expect(await number(s)).toBe('13900005555');
+    await t.db.updateTable('tokens').set({ revoked: 1 }).where('user_id', '=', s.id).execute();
+    expect(await number(s)).toBe('13900005555');
+    t.clock.advance(TOTALS_TTL_MS);
+    expect(await number(s)).toBe('');
+  });
+});

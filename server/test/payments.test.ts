@@ -187,6 +187,16 @@ describe('paying through the sandbox cashier', () => {
     expect((await record(u.token)).data.my_vip_data.demand_vip_endtime).toBe(chinaTimeText(addTerm(t.clock(), e.vip_year, e.date_unit)));
   });
 
+  test('a source membership bought shows the owners\' numbers on the board at once', async () => {
+    const u = await newUser();
+    const numbers = async () => (await post(t.app, 'demand/demand_list', { p: '1' }, auth(u.token))).json().data.demand.map((r: { mobile: string }) => r.mobile);
+    expect((await numbers()).every((m: string) => m === '')).toBe(true);
+    const e = await entry(2, 0);
+    const res = await order({ type: 'vip', pay_type: '1', vip_id: String(e.id) }, u.token);
+    expect((await post(t.app, '/sandbox/pay/confirm', { provider: 'wxpay', order_info: wxPayload(res.data) })).json().code).toBe(200);
+    expect((await numbers()).every((m: string) => m !== '')).toBe(true);
+  });
+
   test('a cancelled payment changes nothing; an expired one cannot be paid', async () => {
     const u = await newUser();
     const e = await entry(1);

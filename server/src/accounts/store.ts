@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Insertable, Kysely, Updateable } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { DB, User, UsersTable } from '../db/schema';
-import { revokeOtherTokens } from '../http/auth';
+import { revokeOtherTokens, sessionsChanged } from '../http/auth';
 import { ApiError } from '../http/envelope';
 import { absoluteUrl } from '../http/urls';
 import { AVATAR_MSG, SMS_CHECK_TTL_MS } from './rules';
@@ -112,6 +112,7 @@ export async function resetPassword(db: Kysely<DB>, userId: number, password_has
     await trx.updateTable('users').set({ password_hash, updated_at: now }).where('id', '=', userId).execute();
     await trx.updateTable('tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
   });
+  sessionsChanged();
 }
 
 export function userById(db: Kysely<DB>, id: number) {
@@ -128,4 +129,5 @@ export async function saveProfile(db: Kysely<DB>, userId: number, values: Update
     await trx.updateTable('users').set(values).where('id', '=', userId).execute();
     if (keepToken !== null) await revokeOtherTokens(trx, userId, keepToken);
   });
+  if (keepToken !== null) sessionsChanged();
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import { sessionsChanged } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { hashPassword, verifyPassword } from '../kernel/password';
 import { AUCTION_MS, KIND_NAMES, wholeSecond } from '../tenders/rules';
@@ -314,6 +315,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     const user = await userOr404(req.params.id);
     if (user.suspended_at !== null) throw new ApiError(409, '该用户已停用');
     const result = await audited(req, op, { action: 'user.suspend', target_type: 'user', target_id: user.id, before: { suspended: false } }, (trx) => q.suspendUser(trx, user.id, reason, app.now()));
+    sessionsChanged();
     listingsChangedIn(db);
     return ok(result, '已停用');
   });
@@ -331,6 +333,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     const op = allowed(req, 'users.moderate');
     const user = await userOr404(req.params.id);
     const ended = await audited(req, op, { action: 'user.end_sessions', target_type: 'user', target_id: user.id }, async (trx) => ({ ended: await q.endUserSessions(trx, user.id) }));
+    sessionsChanged();
     return ok(ended, '已退出该用户的全部登录');
   });
 

@@ -1,7 +1,6 @@
 // Supply and purchase listings: the boards, the detail, publishing, own listings, quotes,
 // collections and no-goods reports.
 import type { FastifyInstance } from 'fastify';
-import type { User } from '../db/schema';
 import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text } from '../http/schema';
@@ -22,7 +21,7 @@ import {
 import {
   addCollection, addReport, bestOffers, type BoardRow, boardTotals, categoryById, categoryList, collectionOf, collectionPage, countListingView,
   dropCollection, editOwnListings, hasSourceMembership, hotCategories, insertListing, isListed, listingById, listingCollections, mayContact,
-  ownListings, ownReports, quotableListing, readBoardPage, reportableListing, saveOffer, viewerOf,
+  keptViewers, ownListings, ownReports, quotableListing, readBoardPage, reportableListing, saveOffer, type Viewer, viewerOf,
 } from './store';
 
 const optionalId = () => text({ max: 9, pattern: '^([1-9][0-9]{0,8})?$' });
@@ -134,6 +133,8 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     listingsEpoch++;
     pages.clear();
   }
+  // A caller paging through the board is checked against the database once per kept page's lifetime.
+  const boardViewerOf = keptViewers(TOTALS_TTL_MS);
   const markPage = (key: string, at: number, row: { refresh_time: number; demandid: number }) => {
     if (pageStarts.size >= MAX_PAGE_MARKS) pageStarts.clear();
     pageStarts.set(key, { at, refresh_time: row.refresh_time, demandid: row.demandid });
@@ -177,7 +178,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     const member = text(contact);
     return {
       /** The reply as this caller may see it. */
-      for(viewer: { user: User | null; member: boolean }): string {
+      for(viewer: Viewer): string {
         if (viewer.member) return member;
         if (viewer.user === null) return anonymous;
         return text(rows.map((r, i) => (mayContact(viewer, r.user_id) ? contact[i] : plain[i])));
@@ -190,7 +191,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     const p = pageOf(b.p);
     const now = app.now();
     const epoch = listingsEpoch;
-    const viewer = await viewerOf(req);
+    const viewer = await boardViewerOf(req);
     const filter = filterKey(b);
     const pageKey = `${filter}#${p}`;
     const keep = (b.input_search ?? '').trim() === '';

@@ -5,7 +5,7 @@ import { type Expression, type ExpressionBuilder, type Insertable, type Kysely, 
 import type { DB, DemandReportsTable, DemandTable, User } from '../db/schema';
 import { ApiError } from '../http/envelope';
 import { QueryShapes } from '../db/shapes';
-import { optionalUser, sha256, tokenOf } from '../http/auth';
+import { optionalSession, type Session, sessionsGeneration, sha256, tokenOf } from '../http/auth';
 import { absoluteUrl } from '../http/urls';
 import { containsText } from '../db/portable';
 import { DEMAND_SEARCH } from '../db/migrations/0006_demand';
@@ -22,17 +22,18 @@ export async function hasSourceMembership(db: Kysely<DB>, userId: number, now: n
   return ends.demand_vip_endtime > now;
 }
 
-/**
- * What one caller may see of the owners' contact details. The membership is read by the token beside
- * the session check rather than after it (one wait for the database instead of two), and counts only
- * when that check passed for the same user.
- */
-export async function viewerOf(req: FastifyRequest): Promise<{ user: User | null; member: boolean }> {
-  const token = tokenOf(req);
-  if (token === '') return { user: null, member: false };
+export interface Viewer {
+  user: User | null;
+  member: boolean;
+}
+
+/** A caller as read from the database: the session, and the source membership's end (0 = none). */
+async function readViewer(req: FastifyRequest, token: string): Promise<{ session: Session | null; memberUntil: number }> {
   const { db } = req.server;
-  const [user, membership] = await Promise.all([
-    optionalUser(req),
+  // The membership is read by the token beside the session check rather than after it (one wait for
+  // the database instead of two), and counts only when that check passed for the same user.
+  const [session, membership] = await Promise.all([
+    optionalSession(req),
     db
       .selectFrom('tokens')
       .innerJoin('memberships', 'memberships.user_id', 'tokens.user_id')
@@ -40,11 +41,57 @@ export async function viewerOf(req: FastifyRequest): Promise<{ user: User | null
       .where('tokens.token_hash', '=', sha256(token))
       .executeTakeFirst(),
   ]);
-  const member = user !== null && membership?.user_id === user.id && Number(membership.demand_vip_endtime) > req.server.now();
-  return { user, member };
+  const memberUntil = session !== null && membership?.user_id === session.user.id ? Number(membership.demand_vip_endtime) : 0;
+  return { session, memberUntil };
 }
 
-export function mayContact(viewer: { user: User | null; member: boolean }, ownerId: number): boolean {
+/** What one caller may see of the owners' contact details. */
+export async function viewerOf(req: FastifyRequest): Promise<Viewer> {
+  const token = tokenOf(req);
+  if (token === '') return { user: null, member: false };
+  const { session, memberUntil } = await readViewer(req, token);
+  return { user: session?.user ?? null, member: memberUntil > req.server.now() };
+}
+
+/**
+ * The board's callers, kept as long as its pages (`ttlMs`) so that a caller paging through it is not
+ * looked up twice in the database for every page. What is kept is checked again on each use: the
+ * session's idle and overall limits and the membership's end against the clock, so an expiry or a lapse
+ * takes effect at once. A session ended or a membership bought through this service drops everything
+ * kept (`sessionsChanged`); one ended through another instance holds here for at most `ttlMs`, as that
+ * instance's listing changes do on this one's kept pages. Only live sessions are kept.
+ */
+export function keptViewers(ttlMs: number, max = 10_000) {
+  const kept = new Map<string, { at: number; generation: number; session: Session; memberUntil: number }>();
+  return async function boardViewerOf(req: FastifyRequest): Promise<Viewer> {
+    const token = tokenOf(req);
+    if (token === '') return { user: null, member: false };
+    const { config } = req.server;
+    const now = req.server.now();
+    const key = sha256(token);
+    const k = kept.get(key);
+    if (
+      k &&
+      k.generation === sessionsGeneration() &&
+      now >= k.at &&
+      now - k.at < ttlMs &&
+      k.session.created_at > now - config.sessionMaxMs &&
+      k.session.seen_at > now - config.sessionIdleMs
+    ) {
+      return { user: k.session.user, member: k.memberUntil > now };
+    }
+    const generation = sessionsGeneration();
+    const { session, memberUntil } = await readViewer(req, token);
+    // read while a session ended or a membership changed: it may be from before, so it is not kept
+    if (session !== null && generation === sessionsGeneration()) {
+      if (kept.size >= max) kept.clear();
+      kept.set(key, { at: now, generation, session, memberUntil });
+    }
+    return { user: session?.user ?? null, member: memberUntil > req.server.now() };
+  };
+}
+
+export function mayContact(viewer: Viewer, ownerId: number): boolean {
   return viewer.member || (viewer.user !== null && viewer.user.id === ownerId);
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB, User } from '../db/schema';
+import { sessionsChanged } from '../http/auth';
 import { ApiError } from '../http/envelope';
 import { addTerm } from '../kernel/chinaTime';
 import { FIELD_OF_VIP_TYPE, membershipOf, termText, VIP_NAMES } from '../kernel/memberships';
@@ -107,7 +108,7 @@ export async function applyNotification(app: FastifyInstance, provider: PayProvi
   }
   if (!n.success) return 'ignored';
   const now = app.now();
-  return app.db.transaction().execute(async (trx) => {
+  const outcome = await app.db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
     const order = await trx.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', n.out_trade_no).executeTakeFirst();
     if (!order) throw new ApiError(404, '订单不存在');
     if (PROVIDER_OF_PAY_TYPE[order.pay_type as PayType] !== provider) throw new ApiError(400, '支付方式不符');
@@ -129,4 +130,7 @@ export async function applyNotification(app: FastifyInstance, provider: PayProvi
     await goodsOf(order.type as OrderType).grant(trx, { ...order, paid_at: now }, now);
     return 'paid';
   });
+  // a membership bought shows on the board at once, not when its kept sessions run out
+  if (outcome === 'paid') sessionsChanged();
+  return outcome;
 }
