@@ -138,6 +138,32 @@ describe('entrust/entrust_list', () => {
     expect(res.data.entrust_list.every(holds)).toBe(true);
   });
 
+  test('a search pages through every match newest first, ties by the newest id, and only public ones', async () => {
+    const owner = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+    // long ago, so the other lists' first pages stay as they are; some share a time to test the tie
+    const base = t.clock() - 400 * DAY;
+    for (let i = 0; i < 25; i++) {
+      const at = base - Math.floor(i / 3) * MIN;
+      await t.db
+        .insertInto('entrust')
+        .values({
+          user_id: owner, type: 1, title: `翻页样本${i}`, cid: 46, cid_name: '废铜', number: '1', unit: '吨', nature: 1, pay_type: 1, component: 1,
+          top_price_fen: 100, inc_range_fen: 100, province: '江西省', city: '上饶市', username: 'x', phone: '13900000000',
+          addtime: at, starttime: at, endtime: at + DAY, examine_status: i % 7 === 3 ? 2 : 1, is_index: i % 2,
+        })
+        .execute();
+    }
+    const want = (await t.db.selectFrom('entrust').select(['entrust_id', 'addtime']).where('title', 'like', '翻页样本%').where('examine_status', '=', 1).execute())
+      .sort((a, b) => Number(b.addtime) - Number(a.addtime) || b.entrust_id - a.entrust_id)
+      .map((r) => r.entrust_id);
+    for (const key of ['翻页样本', '页样', '样本1']) {
+      const shown: number[] = [];
+      for (let p = 1; p <= 4; p++) shown.push(...(await api('entrust/entrust_list', { p: String(p), key })).data.entrust_list.map((r: any) => r.entrust_id));
+      const ids = new Set((await t.db.selectFrom('entrust').select('entrust_id').where('title', 'like', `%${key}%`).execute()).map((r) => r.entrust_id));
+      expect(shown, key).toEqual(want.filter((id) => ids.has(id)));
+    }
+  });
+
   test('a search is literal: % and _ match only themselves', async () => {
     expect((await api('entrust/entrust_list', { is_index: '0', key: '%' })).data.entrust_list).toEqual([]);
     expect((await api('entrust/entrust_list', { is_index: '0', key: '_' })).data.entrust_list).toEqual([]);

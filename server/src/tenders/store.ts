@@ -1,9 +1,9 @@
 // The tenders' queries: the only module of the area that reads or writes its tables.
-import type { Expression, ExpressionBuilder, Insertable, Kysely, SqlBool } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Insertable, type Kysely, type SqlBool, sql } from 'kysely';
 import type { DB, EntrustTable, User } from '../db/schema';
 import { ApiError } from '../http/envelope';
 import { absoluteUrl } from '../http/urls';
-import { containsText } from '../db/portable';
+import { containsText, dialectOf } from '../db/portable';
 import { ENTRUST_SEARCH } from '../db/migrations/0020_search';
 import { chinaDayStart } from '../kernel/chinaTime';
 import type { CollectionKind } from '../kernel/collections';
@@ -44,14 +44,23 @@ function listFilter(db: Kysely<DB>, b: ListBody) {
 
 /** One page of the public board, newest first. */
 export function tenderPage(db: Kysely<DB>, b: ListBody, p: number) {
-  return db
+  const page = db
     .selectFrom('entrust')
-    .select(['entrust_id', 'cover', 'title', 'top_price_fen', 'cid_name', 'number', 'nature', 'look_people', 'offer_count', 'completed_at', 'endtime', 'addtime', 'province', 'city', 'type'])
     .where(listFilter(db, b))
     .orderBy('addtime', 'desc')
     .orderBy('entrust_id', 'desc')
     .limit(PAGE_SIZE)
-    .offset((p - 1) * PAGE_SIZE)
+    .offset((p - 1) * PAGE_SIZE);
+  const columns = ['entrust_id', 'cover', 'title', 'top_price_fen', 'cid_name', 'number', 'nature', 'look_people', 'offer_count', 'completed_at', 'endtime', 'addtime', 'province', 'city', 'type'] as const;
+  if (!(b.key ?? '').trim() || dialectOf(db) !== 'postgres') return page.select(columns).execute();
+  // PostgreSQL finds a searched page's ids in the order's index, which holds the search column, and
+  // reads only those rows: a row read for every tender the search passes over costs more than the rest.
+  return db
+    .selectFrom('entrust')
+    .select(columns)
+    .where(sql<SqlBool>`entrust_id = any(array(${page.select('entrust_id')}))`)
+    .orderBy('addtime', 'desc')
+    .orderBy('entrust_id', 'desc')
     .execute();
 }
 
