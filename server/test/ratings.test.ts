@@ -146,6 +146,15 @@ describe('what a profile shows', () => {
     expect(seen.list.map((r: { content: string }) => r.content)).toEqual(['不错', '还行', '<b>好</b>']);
     expect(seen.list.every((r: { can_reply: boolean }) => !r.can_reply)).toBe(true);
     expect((await api('rating_list', { user_id: String(seller.id) }, seller)).data.list.every((r: { can_reply: boolean }) => r.can_reply)).toBe(true);
+    // A listing's page asks by the listing; its publisher's ratings come back.
+    const listing = await a.db
+      .insertInto('demand')
+      .values({ ...(await a.db.selectFrom('demand').selectAll().orderBy('demandid').executeTakeFirstOrThrow()), demandid: undefined, user_id: seller.id } as never)
+      .returning('demandid')
+      .executeTakeFirstOrThrow();
+    expect((await api('rating_list', { demand_id: String(listing.demandid) })).data).toMatchObject({ user_id: seller.id, count: 3 });
+    expect((await api('rating_list', { demand_id: '999999' })).code).toBe(404);
+    expect((await api('rating_list', {})).code).toBe(400);
 
     const mine = (await api('my_trades_to_rate', {}, seller)).data;
     expect(mine).toHaveLength(3);

@@ -6,7 +6,7 @@ import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, text, toInt } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { averageOf, cleanText, editableUntil, isEditable, MAX_RATING_TEXT, RATING_EDIT_MS, RATINGS_PAGE, sideOf } from './rules';
-import { addRating, auctionTradesOf, auctionTrade, changeRating, ratingOf, ratingsFor, replyTo, totalsOf, userExists } from './store';
+import { addRating, auctionTradesOf, auctionTrade, changeRating, ratingOf, ratingsFor, publisherOf, replyTo, totalsOf, userExists } from './store';
 
 const score = () => text({ max: 1, pattern: '^[1-5]$' });
 const optionalId = () => text({ max: 9, pattern: '^([1-9][0-9]{0,8})?$' });
@@ -68,13 +68,19 @@ export default async function ratingsRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Body: { user_id: string; page?: string } }>(
+  // A page names whose ratings it shows by what it shows: the user, or the listing or merchant entry
+  // whose publisher it is (those pages do not carry the publisher's id).
+  app.post<{ Body: { user_id?: string; demand_id?: string; information_id?: string; page?: string } }>(
     '/ratings/rating_list',
-    { schema: { body: form({ user_id: id(), page: page() }, ['user_id']) } },
+    { schema: { body: form({ user_id: optionalId(), demand_id: optionalId(), information_id: optionalId(), page: page() }) } },
     async (req) => {
       const viewer = await optionalUser(req);
-      const userId = Number(req.body.user_id);
-      if (!(await userExists(db, userId))) throw new ApiError(404, '用户不存在');
+      const { user_id, demand_id, information_id } = req.body;
+      if ([user_id, demand_id, information_id].filter(Boolean).length !== 1) throw new ApiError(400, '请指定要查看评价的用户');
+      const userId = user_id
+        ? ((await userExists(db, Number(user_id))) ? Number(user_id) : null)
+        : await publisherOf(db, demand_id ? { demand_id: Number(demand_id) } : { information_id: Number(information_id) });
+      if (userId === null) throw new ApiError(404, '用户不存在');
       const pageNo = toInt(req.body.page, 1);
       const [totals, rows] = await Promise.all([totalsOf(db, userId), ratingsFor(db, userId, (pageNo - 1) * RATINGS_PAGE, RATINGS_PAGE)]);
       return ok({

@@ -109,3 +109,16 @@ export async function auctionTradesOf(db: Kysely<DB>, userId: number, limit: num
 export function userExists(db: Kysely<DB>, userId: number) {
   return db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
 }
+
+/** The user behind a listing or a merchant entry, whose ratings its page shows. */
+export async function publisherOf(db: Kysely<DB>, of: { demand_id?: number; information_id?: number }): Promise<number | null> {
+  if (of.demand_id !== undefined) {
+    const d = await db.selectFrom('demand').select('user_id').where('demandid', '=', of.demand_id).executeTakeFirst();
+    return d ? d.user_id : null;
+  }
+  if (of.information_id !== undefined) {
+    const m = await db.selectFrom('information').select('user_id').where('id', '=', of.information_id).executeTakeFirst();
+    return m ? m.user_id : null;
+  }
+  return null;
+}
