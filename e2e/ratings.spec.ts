@@ -10,6 +10,7 @@ const shown = (l: Locator) => l.locator('visible=true');
 
 let tenderId = 0;
 let listingId = 0;
+let ownerId = 0;
 const title = `评价铜${Date.now() % 10000}`;
 const listingTitle = `评价货源${Date.now() % 10000}`;
 
@@ -17,6 +18,7 @@ test.beforeAll(async ({ playwright }) => {
   const request = await playwright.request.newContext({ baseURL: process.env.E2E_BASE_URL });
   tenderId = await publishOpenTender(request, OWNER, title, '孙经理');
   const owner = await apiLogin(request, OWNER);
+  ownerId = Number(owner.user_info.userid);
   const winner = await apiLogin(request, WINNER);
   const up = await request.post('/index.php/api/upload_aliyun_images', { headers: { authorization: owner.token }, multipart: { type: 'uploads', 'image[0]': { name: 'a.png', mimeType: 'image/png', buffer: PNG } } });
   const picture = (await up.json()).data[0].aliyun_upload as string;
@@ -29,6 +31,8 @@ test.beforeAll(async ({ playwright }) => {
   });
   expect((await res.json()).code).toBe(200);
   listingId = withDb((db) => (db.prepare('select demandid from demand where title = ?').get(listingTitle) as { demandid: number }).demandid);
+  // Behind every other listing on the board, so the first pages other specs read stay as they were.
+  withDb((db) => db.prepare('update demand set refresh_time = 0 where demandid = ?').run(listingId));
   // The auction ended with the winner on top, as the service records a result.
   withDb((db) =>
     db
@@ -65,6 +69,11 @@ test('after an auction concludes the winner rates the owner in my auctions, and 
   await box.scrollIntoViewIfNeeded();
   await expect(page.locator('.van-toast:visible')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/rating-publisher-row.png' });
+
+  // The owner's profile says the same.
+  await openRoute(page, `pages/view/myvideo/myvideos?id=${ownerId}`);
+  await expect(shown(page.locator('[data-test="rating-summary"]'))).toHaveText('4.0分 · 1条评价');
+  await page.screenshot({ path: 'test-results/rating-profile.png' });
 
   // The owner sees it in my auctions and answers once.
   const other = await browser.newContext({ baseURL: process.env.E2E_BASE_URL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });

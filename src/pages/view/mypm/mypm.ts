@@ -63,42 +63,29 @@ export type Head = (typeof HEADS)[number]['value'];
 export default function createMypm(ctx: Ctx) {
   const state = reactive({ head: 'own' as Head, tab: 1 as 1 | 2, rows: [] as MyTender[], bids: [] as MyBid[], trades: [] as MyTrade[], loading: false });
 
-  function loadTrades(): void {
+  /** The list of a head without tabs; a late reply after the user left the head is dropped. */
+  function loadHead<T>(head: Head, path: string, put: (rows: T[]) => void): void {
     state.loading = true;
-    ctx.http_request<MyTrade[]>(
-      'ratings/my_trades_to_rate',
+    ctx.http_request<T[]>(
+      path,
       '',
       (res) => {
-        if (state.head !== 'rate') return;
+        if (state.head !== head) return;
         state.loading = false;
-        if (res.data?.code === 200 && Array.isArray(res.data.data)) state.trades = res.data.data;
+        if (res.data?.code === 200 && Array.isArray(res.data.data)) put(res.data.data);
       },
       { token: ctx.store.get('token') },
       () => {
-        if (state.head === 'rate') state.loading = false;
+        if (state.head === head) state.loading = false;
       },
     );
   }
+  const loadBids = () => loadHead<MyBid>('bids', 'entrust/my_bids', (rows) => (state.bids = rows));
+  const loadTrades = () => loadHead<MyTrade>('rate', 'ratings/my_trades_to_rate', (rows) => (state.trades = rows));
+
   const sheet = createRatingSheet(ctx, () => {
     if (state.head === 'rate') loadTrades();
   });
-
-  function loadBids(): void {
-    state.loading = true;
-    ctx.http_request<MyBid[]>(
-      'entrust/my_bids',
-      '',
-      (res) => {
-        if (state.head !== 'bids') return;
-        state.loading = false;
-        if (res.data?.code === 200 && Array.isArray(res.data.data)) state.bids = res.data.data;
-      },
-      { token: ctx.store.get('token') },
-      () => {
-        if (state.head === 'bids') state.loading = false;
-      },
-    );
-  }
 
   function load(): void {
     const tab = state.tab;
