@@ -147,9 +147,11 @@ describe('what a profile shows', () => {
     expect(seen.list.every((r: { can_reply: boolean }) => !r.can_reply)).toBe(true);
     expect((await api('rating_list', { user_id: String(seller.id) }, seller)).data.list.every((r: { can_reply: boolean }) => r.can_reply)).toBe(true);
     // A listing's page asks by the listing; its publisher's ratings come back.
+    // (a seeded listing copied to the seller, without its id and PostgreSQL's generated search column)
+    const { demandid: _id, search_text: _search, ...copied } = (await a.db.selectFrom('demand').selectAll().orderBy('demandid').executeTakeFirstOrThrow()) as Record<string, unknown>;
     const listing = await a.db
       .insertInto('demand')
-      .values({ ...(await a.db.selectFrom('demand').selectAll().orderBy('demandid').executeTakeFirstOrThrow()), demandid: undefined, user_id: seller.id } as never)
+      .values({ ...copied, user_id: seller.id } as never)
       .returning('demandid')
       .executeTakeFirstOrThrow();
     expect((await api('rating_list', { demand_id: String(listing.demandid) })).data).toMatchObject({ user_id: seller.id, count: 3 });
