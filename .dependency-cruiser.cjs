@@ -1,6 +1,6 @@
 // The import graph's rules, checked by `npm run lint`: no cycles anywhere, and the service's layers
 // pointing one way — an area's routes → its own rules and store → the kernel → the database.
-const AREAS = 'accounts|admin|alerts|home|listings|mall|merchants|orders|places|quotes|tenders|uploads|videos';
+const AREAS = 'accounts|admin|alerts|home|listings|mall|merchants|orders|places|quotes|ratings|tenders|uploads|videos';
 const AREA = `^server/src/(${AREAS})/`;
 /** An area's Fastify plugins: `routes.ts`, or `<name>Routes.ts` beside it. */
 const ROUTE_FILE = '([a-z][A-Za-z]*R|r)outes[.]ts$';

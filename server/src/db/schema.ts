@@ -2,9 +2,11 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 import type { AdminDB } from './operatorTables';
 import type { AlertsDB } from './alertTables';
 import type { MallDB } from './mallTables';
+import type { RatingsDB } from './ratingTables';
 import type { QuoteDB } from './quoteTables';
 
 export type * from './alertTables';
+export type * from './ratingTables';
 export type * from './mallTables';
 export type * from './quoteTables';
 
@@ -284,7 +286,7 @@ export interface DemandReportsTable {
   resolved_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
-export interface DB extends QuoteDB, MallDB, AlertsDB, AdminDB {
+export interface DB extends QuoteDB, MallDB, AlertsDB, AdminDB, RatingsDB {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;

@@ -6,6 +6,7 @@ import { endtimeOf, isMember, loadMembership, openWallet, walletTab } from '../.
 import { createListingCountdown } from '../../../components/listing/countdown';
 import { natureText } from '../../../components/listing/rules';
 import { createRecordWait } from '../../../components/recordWait';
+import { createRatingBox } from '../../../components/rating/rating';
 
 export interface Quote {
   headimgurl: string;
@@ -30,6 +31,8 @@ export interface ListingDetail {
   quote_data?: Quote[];
   is_collection?: string | number;
   cid?: string;
+  /** the publisher's name */
+  nickname?: string;
   /** 1 when the viewer published the listing. */
   is_owner?: string | number;
 }
@@ -46,6 +49,7 @@ export const MEMBERS_ONLY_DESCRIBE = '购买货源会员后能打货主电话去
 export const MEMBERSHIP_LINE = '开通会员可拨打货主电话';
 
 export default function createSourceInfo(ctx: Ctx) {
+  const ratings = createRatingBox(ctx);
   const state = reactive({
     id: '',
     info: { img: [] } as ListingDetail,
@@ -155,9 +159,11 @@ export default function createSourceInfo(ctx: Ctx) {
     onLoad(query: Query) {
       state.id = query.id ?? '';
     },
+    ratings,
     onMount() {
       loadDetail();
       readMembership();
+      ratings.load({ demand_id: state.id });
     },
     onShow() {
       // The first show follows the mount, which has just asked.

@@ -21,4 +21,31 @@ describe('my auctions', () => {
     expect(page.state.bids).toEqual([]);
     expect(f.requests.filter((r) => r.path === 'entrust/my_entrust')).toHaveLength(2);
   });
+
+  test('concluded trades to rate: 评价 opens an empty sheet, 修改评价 the rating given, 回复 the one received; nothing for a closed rating', () => {
+    const f = createFakeCtx({ store: { token: 'T1' } });
+    const page = createMypm(f.ctx);
+    page.chooseHead('rate');
+    const trade = { title: '光亮铜', role: 'winner' as const, other_id: 2, other_name: '孙经理', price: 1200, theirs: null };
+    f.request('ratings/my_trades_to_rate').reply(200, [
+      { ...trade, entrust_id: 1, can_rate: true, mine: null },
+      { ...trade, entrust_id: 2, can_rate: false, mine: { rating_id: 5, score: 3, content: '一般', editable: true } },
+      { ...trade, entrust_id: 3, can_rate: false, mine: { rating_id: 6, score: 4, content: '好', editable: false }, theirs: { rating_id: 7, score: 5, content: '守信', reply: '', can_reply: true } },
+    ]);
+    const [fresh, editable, closed] = page.state.trades;
+    page.rate(fresh);
+    expect([page.sheet.state.shown, page.sheet.state.score, page.sheet.state.content]).toEqual([true, 5, '']);
+    page.rate(editable);
+    expect([page.sheet.state.target, page.sheet.state.score, page.sheet.state.content]).toEqual([expect.objectContaining({ rating_id: 5 }), 3, '一般']);
+    page.sheet.close();
+    page.rate(closed);
+    expect(page.sheet.state.shown).toBe(false);
+    page.reply(closed);
+    expect(page.sheet.state.target).toEqual({ mode: 'reply', rating_id: 7, title: '光亮铜' });
+    page.sheet.setContent('谢谢');
+    page.sheet.save();
+    f.request('ratings/rating_reply').reply(200, { rating_id: 7 }, '回复成功');
+    // saved: the list is asked for again
+    expect(f.requests.filter((r) => r.path === 'ratings/my_trades_to_rate')).toHaveLength(2);
+  });
 });

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Ctx } from '../../../app/ctx';
 import { DETAIL_ROUTE, OFFER_ROUTE } from '../../../components/tender/rules';
 import { BOND_ROUTE, holdDeposit } from '../bond/bond';
+import { createRatingSheet } from '../../../components/rating/rating';
 
 export interface MyTender {
   entrust_id: string | number;
@@ -30,6 +31,19 @@ export interface MyBid {
   result_text?: string;
 }
 
+/** A concluded auction of the user, as seller or as winner, and the ratings of its two sides. */
+export interface MyTrade {
+  entrust_id: number;
+  title: string;
+  role: 'owner' | 'winner';
+  other_id: number;
+  other_name: string;
+  price: number;
+  can_rate: boolean;
+  mine: { rating_id: number; score: number; content: string; editable: boolean } | null;
+  theirs: { rating_id: number; score: number; content: string; reply: string; can_reply: boolean } | null;
+}
+
 export function depositDue(row: MyTender): boolean {
   return String(row.need_deposit) === '1';
 }
@@ -42,28 +56,36 @@ export const TABS = [
 export const HEADS = [
   { label: '我发布的委托', value: 'own' },
   { label: '我的参与的委托', value: 'bids' },
+  { label: '成交评价', value: 'rate' },
 ] as const;
 export type Head = (typeof HEADS)[number]['value'];
 
 export default function createMypm(ctx: Ctx) {
-  const state = reactive({ head: 'own' as Head, tab: 1 as 1 | 2, rows: [] as MyTender[], bids: [] as MyBid[], loading: false });
+  const state = reactive({ head: 'own' as Head, tab: 1 as 1 | 2, rows: [] as MyTender[], bids: [] as MyBid[], trades: [] as MyTrade[], loading: false });
 
-  function loadBids(): void {
+  /** The list of a head without tabs; a late reply after the user left the head is dropped. */
+  function loadHead<T>(head: Head, path: string, put: (rows: T[]) => void): void {
     state.loading = true;
-    ctx.http_request<MyBid[]>(
-      'entrust/my_bids',
+    ctx.http_request<T[]>(
+      path,
       '',
       (res) => {
-        if (state.head !== 'bids') return;
+        if (state.head !== head) return;
         state.loading = false;
-        if (res.data?.code === 200 && Array.isArray(res.data.data)) state.bids = res.data.data;
+        if (res.data?.code === 200 && Array.isArray(res.data.data)) put(res.data.data);
       },
       { token: ctx.store.get('token') },
       () => {
-        if (state.head === 'bids') state.loading = false;
+        if (state.head === head) state.loading = false;
       },
     );
   }
+  const loadBids = () => loadHead<MyBid>('bids', 'entrust/my_bids', (rows) => (state.bids = rows));
+  const loadTrades = () => loadHead<MyTrade>('rate', 'ratings/my_trades_to_rate', (rows) => (state.trades = rows));
+
+  const sheet = createRatingSheet(ctx, () => {
+    if (state.head === 'rate') loadTrades();
+  });
 
   function load(): void {
     const tab = state.tab;
@@ -88,14 +110,25 @@ export default function createMypm(ctx: Ctx) {
     state,
     tabs: TABS,
     heads: HEADS,
+    sheet,
     onMount: load,
     chooseHead(head: Head) {
       if (head === state.head) return;
       state.head = head;
       state.rows = [];
       state.bids = [];
+      state.trades = [];
       if (head === 'bids') loadBids();
+      else if (head === 'rate') loadTrades();
       else load();
+    },
+    /** "评价" on a trade not yet rated, "修改评价" on one's own rating within its seven days. */
+    rate(t: MyTrade) {
+      if (t.can_rate) sheet.open({ mode: 'rate', entrust_id: t.entrust_id, title: t.title });
+      else if (t.mine?.editable) sheet.open({ mode: 'rate', entrust_id: t.entrust_id, title: t.title, rating_id: t.mine.rating_id, score: t.mine.score, content: t.mine.content });
+    },
+    reply(t: MyTrade) {
+      if (t.theirs?.can_reply) sheet.open({ mode: 'reply', rating_id: t.theirs.rating_id, title: t.title });
     },
     openBid(row: MyBid) {
       ctx.nav.open(`${OFFER_ROUTE}?id=${row.entrust_id}`);

@@ -1,10 +1,12 @@
 // Another user's video page: their record, works and liked videos in two tabs, and following them.
 import { computed, reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { createRatingBox } from '../../../components/rating/rating';
 import { toggleFollow, type Followable } from '../../../components/video/follow';
 import { followsRoute, introductionOf, openTile, pageCount, rowsOf, type VideoTile } from '../../../components/video/tiles';
 
 export default function createUserVideos(ctx: Ctx) {
+  const ratings = createRatingBox(ctx);
   const state = reactive({
     id: '',
     list: [] as VideoTile[],
@@ -25,6 +27,7 @@ export default function createUserVideos(ctx: Ctx) {
   return {
     state,
     owner,
+    ratings,
     intro: computed(() => introductionOf(state.user_introduce)),
     shown: computed(() => (state.seti === 1 ? state.list : state.lists)),
     onLoad(query: Query) {
@@ -32,6 +35,7 @@ export default function createUserVideos(ctx: Ctx) {
     },
     onMount() {
       const userid = { userid: state.id };
+      if (state.id) ratings.load({ user_id: state.id });
       ctx.http_request('users/my_video', userid, (res) => {
         if (closed) return;
         state.loading = false;

@@ -6,7 +6,9 @@ test('the page is read once by its id without a token; pictures preview in order
   const f = createFakeCtx({ store: { token: 'T' } });
   const page = factory(f.ctx);
   page.onLoad({ id: '12' });
-  expect(f.requests.map((r) => [r.path, r.token, r.fields])).toEqual([['information/information_detail/12', undefined, []]]);
+  expect(f.requests.filter((r) => !r.path.startsWith('ratings/')).map((r) => [r.path, r.token, r.fields])).toEqual([['information/information_detail/12', undefined, []]]);
+  // The merchant's ratings are asked for by the entry, whose publisher the service knows.
+  expect(f.requests.find((r) => r.path === 'ratings/rating_list')?.fields).toEqual([['information_id', '12']]);
   f.request('information/information_detail/12').reply(200, {
     information_company: '顺达回收',
     information_mobile: '13900000012',

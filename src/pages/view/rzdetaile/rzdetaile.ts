@@ -1,4 +1,5 @@
 // A merchant's page: who they are, where, what they buy at which price, and a call.
+import { createRatingBox } from '../../../components/rating/rating';
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
 import { dial } from '../../../components/merchant/dial';
@@ -20,6 +21,7 @@ export interface MerchantPage {
 
 export default function createRzdetaile(ctx: Ctx) {
   const record = createRecordWait(ctx);
+  const ratings = createRatingBox(ctx);
   const state = reactive({
     id: '',
     info: {} as MerchantPage,
@@ -53,9 +55,11 @@ export default function createRzdetaile(ctx: Ctx) {
     state,
     pictures,
     record: record.state,
+    ratings,
     onLoad(query: Query) {
       state.id = query.id ?? '';
       load();
+      if (state.id) ratings.load({ information_id: state.id });
     },
     onUnload() {
       closed = true;
