@@ -18,6 +18,7 @@ import * as m0019 from './0019_record_views';
 import * as m0020 from './0020_search';
 import * as m0021 from './0021_operators';
 import * as m0022 from './0022_live_auctions';
+import * as m0023 from './0023_messages';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '0020_search': m0020,
   '0021_operators': m0021,
   '0022_live_auctions': m0022,
+  '0023_messages': m0023,
 };
