@@ -6,10 +6,11 @@ import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, id, noFields, oneOf, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
+import { PUSH_ALIAS } from '../alerts/store';
 import { chinaDayStart } from '../kernel/chinaTime';
 import { requireOwnUploads, uploadPathOf } from '../kernel/uploads';
 import {
-  BLOCKED_REFUSAL, isNewAccount, ITEM_KINDS, itemRoute, limitRefusal, mentionsNumber, MESSAGE_MAX, NUMBER_REFUSAL, REPORT_REASON_MAX,
+  BLOCKED_REFUSAL, CHAT_ROUTE, isNewAccount, previewOf, pushTitle, ITEM_KINDS, itemRoute, limitRefusal, mentionsNumber, MESSAGE_MAX, NUMBER_REFUSAL, REPORT_REASON_MAX,
 } from './rules';
 import {
   accountOf, addMessage, addReport, blockedBetween, blocks, type Conversation, conversationOf, conversationPage, existingConversation, itemOf,
@@ -143,7 +144,15 @@ export default async function messagesRoutes(app: FastifyInstance): Promise<void
         const theirs = [other?.mobile ?? '', ...(item && item.owner_id === otherId ? [item.gated_number] : [])].filter((n) => n !== '' && !own.includes(n));
         if (mentionsNumber(body, theirs)) throw new ApiError(403, NUMBER_REFUSAL);
       }
-      const saved = await addMessage(db, c, user.id, body, picture, now);
+      const recipient = await accountOf(db, otherId);
+      const saved = await addMessage(db, c, user.id, body, picture, now, async (trx) => {
+        for (const u of [otherId, user.id]) await app.messagesLive.bus.announce(trx, u);
+        // The phone shows the note while the app is in the background; in front the stream has it.
+        if (app.alerts.push && recipient) {
+          await app.alerts.push(trx, { mobile: recipient.mobile, alias: PUSH_ALIAS, title: pushTitle(user.nickname), body: previewOf(body, picture), route: `${CHAT_ROUTE}?id=${c.id}` }, now);
+        }
+      });
+      for (const u of [otherId, user.id]) app.messagesLive.bus.committed(u);
       return ok(messageOut({ id: saved.id, sender_id: user.id, body, picture, created_at: saved.created_at }, user.id), '发送成功');
     },
   );

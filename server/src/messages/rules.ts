@@ -12,6 +12,10 @@ export const NUMBER_REFUSAL = '对方的联系方式需开通会员后查看，�
 export const BLOCKED_REFUSAL = '对方已将你屏蔽或你已屏蔽对方，无法发送消息';
 export const limitRefusal = (n: number) => `新用户每天最多发起${n}个新会话，请明天再试`;
 
+/** The app's screen of one conversation, which a push note opens. */
+export const CHAT_ROUTE = 'pages/view/chat/chat';
+export const pushTitle = (nickname: string) => `${nickname || '用户'}给你发来私信`;
+
 /** The screen of the item a conversation is about, for its header. */
 export function itemRoute(kind: ItemKind, id: number): string {
   if (kind === 'demand') return `pages/view/SourceInfo/SourceInfo?id=${id}`;

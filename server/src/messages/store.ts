@@ -110,11 +110,13 @@ export type Conversation = NonNullable<Awaited<ReturnType<typeof conversationOf>
 export const otherSide = (c: Pick<Conversation, 'opener_id' | 'owner_id'>, userId: number) => (c.opener_id === userId ? c.owner_id : c.opener_id);
 const readColumn = (c: Pick<Conversation, 'opener_id'>, userId: number) => (c.opener_id === userId ? ('opener_read_id' as const) : ('owner_read_id' as const));
 
-export async function addMessage(db: Kysely<DB>, c: Conversation, senderId: number, body: string, picture: string, now: number) {
+/** Adds a message; `inside` runs in its transaction (the stream's notice and the push note go out with the commit). */
+export async function addMessage(db: Kysely<DB>, c: Conversation, senderId: number, body: string, picture: string, now: number, inside: (trx: Transaction<DB>) => Promise<void>) {
   return db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('conversation_messages').values({ conversation_id: c.id, sender_id: senderId, body, picture, created_at: now }).returning(['id', 'created_at']).executeTakeFirstOrThrow();
     // What one writes, one has read.
     await trx.updateTable('conversations').set({ last_at: now, last_text: previewOf(body, picture), [readColumn(c, senderId)]: row.id }).where('id', '=', c.id).execute();
+    await inside(trx);
     return { id: row.id, created_at: Number(row.created_at) };
   });
 }
