@@ -89,7 +89,7 @@ describe('entries', () => {
 
   test('the rows show every entry but the header and panel ones, in the order of the screen', () => {
     expect([...SHORTCUTS, ...LISTS.flat()].map((k) => ENTRIES[k].text)).toEqual([
-      '我的钱包', '商务合作', '我的消息', '行情分析', '我的发布', '我的报价', '我的入驻', '我的收藏', '无货举报', '联系客服', '个人设置',
+      '我的钱包', '商务合作', '我的消息', '行情分析', '我的发布', '我的报价', '我的入驻', '我的收藏', '私信', '无货举报', '联系客服', '个人设置',
     ]);
   });
 });

@@ -3,6 +3,8 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/ctx';
 import { loadMembership, WALLET_ROUTE, type MembershipField } from '../../components/membership/gate';
+import { CHAT_LIST_ROUTE } from '../../components/chat/open';
+import { createTenderLive } from '../../components/tender/live';
 
 export const ANALYSIS_TAB = 'pages/view/analysis/analysis';
 export const TAB_BACKGROUND = '#F8F8F8';
@@ -22,6 +24,7 @@ export type EntryKey =
   | 'myquote'
   | 'myrz'
   | 'mysc'
+  | 'chats'
   | 'wuhuo'
   | 'service'
   | 'settings';
@@ -40,6 +43,7 @@ export const ENTRIES: Record<EntryKey, { text: string; route: string; tab?: bool
   myquote: { text: '我的报价', route: 'pages/view/myrz/myrz' },
   myrz: { text: '我的入驻', route: 'pages/view/myrz/myrz' },
   mysc: { text: '我的收藏', route: 'pages/view/mysc/mysc' },
+  chats: { text: '私信', route: CHAT_LIST_ROUTE },
   wuhuo: { text: '无货举报', route: 'pages/view/wuhuo/wuhuo' },
   service: { text: '联系客服', route: 'pages/view/kfdetaile/kfdetaile' },
   settings: { text: '个人设置', route: 'pages/view/set/set' },
@@ -48,7 +52,7 @@ export const ENTRIES: Record<EntryKey, { text: string; route: string; tab?: bool
 /** The entries of the shortcut row, and of the two lists below it. */
 export const SHORTCUTS: EntryKey[] = ['wallet', 'cooperation', 'messages', 'analysis'];
 export const LISTS: EntryKey[][] = [
-  ['myfabu', 'myquote', 'myrz', 'mysc'],
+  ['myfabu', 'myquote', 'myrz', 'mysc', 'chats'],
   ['wuhuo', 'service', 'settings'],
 ];
 
@@ -90,6 +94,24 @@ export default function user(ctx: Ctx) {
     vip: { demand_vip_endtime: '', quote_vip_endtime: '' } as Vip,
     check_version: ctx.store.get('check_version'),
     check_show: ctx.store.get('check_show'),
+    /** Unread private messages, on the 私信 row; live while the tab is shown. */
+    unread: 0,
+  });
+
+  function loadUnread(): void {
+    const token = ctx.store.get('token');
+    if (!token) {
+      state.unread = 0;
+      return;
+    }
+    ctx.http_request<{ count: number }>('messages/unread', '', (res) => {
+      if (res.data?.code === 200) state.unread = Number(res.data.data?.count) || 0;
+    }, { token });
+  }
+  const live = createTenderLive<{ unread: number }>(ctx, {
+    path: () => 'messages/stream',
+    onState: (s) => (state.unread = Number(s.unread) || 0),
+    poll: loadUnread,
   });
 
   function gated(action: () => void): void {
@@ -108,6 +130,14 @@ export default function user(ctx: Ctx) {
       state.is_logins = ctx.store.get('token');
       state.name = ctx.store.get('nickname');
       state.headimgurl = ctx.store.get('headimgurl');
+      loadUnread();
+      if (state.is_logins) live.start();
+    },
+    onHide(): void {
+      live.stop();
+    },
+    onUnload(): void {
+      live.stop();
     },
     /** The panel and the shortcut row stand only outside the review presentation. */
     reviewMode(): boolean {

@@ -1,6 +1,7 @@
 // A merchant's page: who they are, where, what they buy at which price, and a call.
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { openChat } from '../../../components/chat/open';
 import { dial } from '../../../components/merchant/dial';
 import { createRecordWait } from '../../../components/recordWait';
 
@@ -53,6 +54,10 @@ export default function createRzdetaile(ctx: Ctx) {
     state,
     pictures,
     record: record.state,
+    /** "发消息": the conversation with the owner about this item. */
+    message(): void {
+      openChat(ctx, 'information', state.id);
+    },
     onLoad(query: Query) {
       state.id = query.id ?? '';
       load();
