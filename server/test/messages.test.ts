@@ -2,6 +2,7 @@
 // conversations, the phone-number gate and reports, on the embedded file and on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildTestApp, multipartBody, post, quickLogin, type TestApp } from './helper';
+import { adminCall, operator } from './admin-fixture';
 
 const DAY = 86_400_000;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -234,5 +235,26 @@ describe('reports', () => {
     expect((await api('messages/report', { conversation_id: String(c), reason: ' ' }, owner)).code).toBe(400);
     const rows = await t.db.selectFrom('conversation_reports').selectAll().where('conversation_id', '=', c).execute();
     expect(rows.map((r) => [r.reporter_id, r.reason])).toEqual([[owner.id, '辱骂']]);
+  });
+
+  test('reach the back office\'s reviewers with the two sides and the messages, and leave the queue once handled', async () => {
+    const c = (await open(buyer, 'demand', listing)).data.conversation_id;
+    await send(buyer, c, '不卖就滚');
+    await api('messages/report', { conversation_id: String(c), reason: '骚扰辱骂' }, owner);
+    const reviewer = await operator(t, 'msgrev', 'reviewer');
+    const quotes = await operator(t, 'msgquotes', 'quotes');
+    expect((await adminCall(t.app, quotes, 'GET', 'conversation-reports')).status).toBe(403);
+
+    const queue = (await adminCall(t.app, reviewer, 'GET', 'conversation-reports')).data as any[];
+    const mine = queue.find((r) => r.conversation_id === c && r.reason === '骚扰辱骂');
+    expect(mine).toMatchObject({ reporter_id: owner.id, reported: { id: buyer.id }, item_kind: 'demand', item_id: listing });
+    expect(mine.messages.at(-1)).toMatchObject({ sender_id: buyer.id, body: '不卖就滚' });
+
+    expect((await adminCall(t.app, reviewer, 'POST', `conversation-reports/${mine.id}/handled`)).msg).toBe('已处理');
+    expect((await adminCall(t.app, reviewer, 'POST', `conversation-reports/${mine.id}/dismiss`)).status).toBe(409);
+    const after = (await adminCall(t.app, reviewer, 'GET', 'conversation-reports')).data as any[];
+    expect(after.some((r) => r.id === mine.id)).toBe(false);
+    const audit = await t.db.selectFrom('operator_audit').select(['action', 'target_id']).where('target_type', '=', 'conversation_report').execute();
+    expect(audit.map((a) => [a.action, Number(a.target_id)])).toContainEqual(['conversation_report.handled', mine.id]);
   });
 });
