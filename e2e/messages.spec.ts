@@ -30,6 +30,7 @@ test('A messages B from a listing; B sees the unread count on 我的 and answers
   await expect(shown(second.locator('[data-test="chats-unread"]'))).toHaveCount(0);
 
   await openRoute(page, `pages/view/SourceInfo/SourceInfo?id=${id}`);
+  await page.screenshot({ path: 'test-results/messages-listing-foot.png' });
   await shown(page.locator('[data-test="message"]')).click();
   await expect(shown(page.locator('[data-test="chat-item"]'))).toContainText(title);
   await expect(shown(page.locator('[data-test="chat-empty"]'))).toBeVisible();

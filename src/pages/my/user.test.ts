@@ -1,6 +1,6 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createFakeCtx } from '../../../test/fake-ctx';
-import factory, { ENTRIES, LISTS, SHORTCUTS, memberTexts, type EntryKey } from './user';
+import factory, { ENTRIES, LISTS, SHORTCUTS, UNREAD_POLL_MS, memberTexts, type EntryKey } from './user';
 
 function setup(store: Record<string, string> = {}) {
   const f = createFakeCtx({ store, route: 'pages/my/user' });
@@ -105,5 +105,27 @@ describe('review flags, read once when the tab is created', () => {
     page.onShow();
     expect(page.reviewMode()).toBe(review);
     expect(page.showReviewBlock()).toBe(block);
+  });
+});
+
+describe('the unread count of private messages', () => {
+  test('read when the tab is shown and every few seconds while it stays shown, never while hidden', () => {
+    vi.useFakeTimers();
+    try {
+      const f = createFakeCtx({ store: { token: 'T1' } });
+      const page = factory(f.ctx);
+      page.onShow();
+      f.request('messages/unread').reply(200, { count: 3 });
+      expect(page.state.unread).toBe(3);
+      vi.advanceTimersByTime(UNREAD_POLL_MS);
+      f.request('messages/unread').reply(200, { count: 4 });
+      expect(page.state.unread).toBe(4);
+      page.onHide();
+      const asked = f.requests.filter((r) => r.path === 'messages/unread').length;
+      vi.advanceTimersByTime(UNREAD_POLL_MS * 3);
+      expect(f.requests.filter((r) => r.path === 'messages/unread').length).toBe(asked);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,10 +4,10 @@ import { reactive } from 'vue';
 import type { Ctx } from '../../app/ctx';
 import { loadMembership, WALLET_ROUTE, type MembershipField } from '../../components/membership/gate';
 import { CHAT_LIST_ROUTE } from '../../components/chat/open';
-import { createTenderLive } from '../../components/tender/live';
 
 export const ANALYSIS_TAB = 'pages/view/analysis/analysis';
 export const TAB_BACKGROUND = '#F8F8F8';
+export const UNREAD_POLL_MS = 10_000;
 
 type Vip = Partial<Record<MembershipField, string | number | null>>;
 
@@ -94,7 +94,7 @@ export default function user(ctx: Ctx) {
     vip: { demand_vip_endtime: '', quote_vip_endtime: '' } as Vip,
     check_version: ctx.store.get('check_version'),
     check_show: ctx.store.get('check_show'),
-    /** Unread private messages, on the 私信 row; live while the tab is shown. */
+    /** Unread private messages, on the 私信 row; read again every few seconds while the tab is shown. */
     unread: 0,
   });
 
@@ -108,11 +108,13 @@ export default function user(ctx: Ctx) {
       if (res.data?.code === 200) state.unread = Number(res.data.data?.count) || 0;
     }, { token });
   }
-  const live = createTenderLive<{ unread: number }>(ctx, {
-    path: () => 'messages/stream',
-    onState: (s) => (state.unread = Number(s.unread) || 0),
-    poll: loadUnread,
-  });
+  // A count, not a conversation: a small request now and then is enough, and a tab left open all day
+  // holds no stream on the service.
+  let unreadTimer: ReturnType<typeof setInterval> | null = null;
+  function stopUnread(): void {
+    if (unreadTimer !== null) clearInterval(unreadTimer);
+    unreadTimer = null;
+  }
 
   function gated(action: () => void): void {
     if (ctx.store.get('token') === '') ctx.is_login();
@@ -131,13 +133,14 @@ export default function user(ctx: Ctx) {
       state.name = ctx.store.get('nickname');
       state.headimgurl = ctx.store.get('headimgurl');
       loadUnread();
-      if (state.is_logins) live.start();
+      stopUnread();
+      if (state.is_logins) unreadTimer = setInterval(loadUnread, UNREAD_POLL_MS);
     },
     onHide(): void {
-      live.stop();
+      stopUnread();
     },
     onUnload(): void {
-      live.stop();
+      stopUnread();
     },
     /** The panel and the shortcut row stand only outside the review presentation. */
     reviewMode(): boolean {
