@@ -19,7 +19,7 @@ const literals = [...table.matchAll(/^\s+\{ path: '(pages\/[^']+)', title: '([^'
 const rows = [...calls, ...literals];
 
 test('the route table is read whole', () => {
-  expect(rows).toHaveLength(82);
+  expect(rows).toHaveLength(84);
 });
 
 // Screens that replace their initial title as they load are checked for a bar only.

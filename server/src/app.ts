@@ -26,6 +26,7 @@ import { type ByteRange, createStorage } from './kernel/storage';
 import { sandboxPush } from './alerts/store';
 import { AlertScheduler } from './alerts/scheduler';
 import { attachLive } from './tenders/liveRoutes';
+import { attachMessageStream } from './messages/streamRoutes';
 
 /** Types of the stored kinds by their name's ending (the name's ending comes from the sniffed kind). */
 const UPLOAD_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm' };
@@ -195,6 +196,7 @@ export function buildApp(opts: BuildOptions): FastifyInstance {
 
   for (const area of areas) app.register(area, { prefix: API_PREFIX });
   attachLive(app, API_PREFIX);
+  attachMessageStream(app, API_PREFIX);
   app.register(adminRoutes);
   if (config.sandbox) app.register(sandboxRoutes, { outbox });
 

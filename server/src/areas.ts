@@ -17,6 +17,7 @@ import videoRoutes from './videos/routes';
 import followRoutes from './accounts/followRoutes';
 import alertsRoutes from './alerts/routes';
 import ratingsRoutes from './ratings/routes';
+import messagesRoutes from './messages/routes';
 
 /** Every service area, mounted under /index.php/api/. A new area adds one line. */
-export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes, quoteExportRoutes, goodsRoutes, videoRoutes, followRoutes, alertsRoutes, ratingsRoutes];
+export const areas: FastifyPluginAsync[] = [indexRoutes, usersRoutes, uploadRoutes, accountsRoutes, homeRoutes, membershipRoutes, orderRoutes, demandRoutes, entrustRoutes, informationRoutes, placesRoutes, quoteRoutes, quoteExportRoutes, goodsRoutes, videoRoutes, followRoutes, alertsRoutes, ratingsRoutes, messagesRoutes];

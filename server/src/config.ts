@@ -73,6 +73,10 @@ export interface ServerConfig {
   liveStreamsPerUser: number;
   /** Live auction streams one instance holds open at most. */
   liveStreamsMax: number;
+  /** An account younger than this many days is new: it may open only `messagesNewPerDay` conversations a day. */
+  messagesNewUserDays: number;
+  /** New conversations a new account may open in one day. */
+  messagesNewPerDay: number;
 }
 
 export type StorageConfig =
@@ -307,5 +311,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     auctionExtendMs: parseCount(value(env, 'AUCTION_EXTEND_MINUTES'), 'AUCTION_EXTEND_MINUTES', 10, 1440) * 60_000,
     liveStreamsPerUser: parseCount(value(env, 'LIVE_STREAMS_PER_USER'), 'LIVE_STREAMS_PER_USER', 6, 1000),
     liveStreamsMax: parseCount(value(env, 'LIVE_STREAMS_MAX'), 'LIVE_STREAMS_MAX', 5000, 9999),
+    messagesNewUserDays: parseCount(value(env, 'MESSAGES_NEW_USER_DAYS'), 'MESSAGES_NEW_USER_DAYS', 7, 3650),
+    messagesNewPerDay: parseCount(value(env, 'MESSAGES_NEW_PER_DAY'), 'MESSAGES_NEW_PER_DAY', 5, 1000),
   };
 }

@@ -4,9 +4,9 @@ import { findRoute, routes, tabBar, titleBarStyleOf, titleBarStyles, type TitleB
 const KINDS: TitleBarKind[] = ['green', 'dark', 'pink', 'black', 'white', 'none', 'floating', 'default'];
 
 describe('route table', () => {
-  test('82 distinct routes (the 81 of the app and the alert list) with valid bars; the tab set is exactly the bar, in its order', () => {
-    expect(routes).toHaveLength(82);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(82);
+  test('84 distinct routes (the 81 of the app, the alert list and the two of private messages) with valid bars; the tab set is exactly the bar, in its order', () => {
+    expect(routes).toHaveLength(84);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(84);
     expect(routes.filter((r) => !KINDS.includes(r.bar))).toEqual([]);
     expect(routes.filter((r) => !/^pages\/[\w-]+(\/[\w-]+)+$/.test(r.path))).toEqual([]);
     const tabs = routes.filter((r) => r.tab).map((r) => r.path);

@@ -114,6 +114,8 @@ export const routes: readonly RouteDef[] = [
   g('pages/view/infox/infox', '消息列表'),
   g('pages/view/tslist/tslist', '精准推送列表'),
   g('pages/view/alerts/alerts', '我的提醒'),
+  g('pages/view/chats/chats', '私信'),
+  g('pages/view/chat/chat', '私信'),
   g('pages/view/tslists/tslist', '系统消息'),
   g('pages/view/addres/addres', '新增地址'),
   g('pages/view/myaddres/myaddres', '我的地址', { button: { text: '添加地址' } }),

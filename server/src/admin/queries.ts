@@ -276,6 +276,37 @@ export async function resolveReports(db: Db, demandId: number, resolution: 'down
   return Number(res.numUpdatedRows);
 }
 
+// ---- conversation reports
+
+/** Open reports of conversations, oldest first, with the two sides and the conversation's last messages. */
+export async function reportedConversations(db: Db) {
+  const reports = await db
+    .selectFrom('conversation_reports as r')
+    .innerJoin('conversations as c', 'c.id', 'r.conversation_id')
+    .innerJoin('users as reporter', 'reporter.id', 'r.reporter_id')
+    .select(['r.id', 'r.conversation_id', 'r.reason', 'r.created_at', 'r.reporter_id', 'reporter.nickname as reporter_nickname', 'reporter.mobile as reporter_mobile', 'c.opener_id', 'c.owner_id', 'c.item_kind', 'c.item_id'])
+    .where('r.resolution', 'is', null)
+    .orderBy('r.created_at', 'asc')
+    .limit(200)
+    .execute();
+  const out = [];
+  for (const r of reports) {
+    const reportedId = r.reporter_id === r.opener_id ? r.owner_id : r.opener_id;
+    const [reported, messages] = await Promise.all([
+      db.selectFrom('users').select(['id', 'nickname', 'mobile', 'suspended_at']).where('id', '=', reportedId).executeTakeFirst(),
+      // What the reviewer judges: the end of the conversation as it stood, each line with who wrote it.
+      db.selectFrom('conversation_messages').select(['id', 'sender_id', 'body', 'picture', 'created_at']).where('conversation_id', '=', r.conversation_id).orderBy('id', 'desc').limit(20).execute(),
+    ]);
+    out.push({ ...r, reported: reported ?? null, messages: messages.reverse() });
+  }
+  return out;
+}
+
+export async function resolveConversationReport(db: Db, id: number, resolution: 'dismissed' | 'handled', now: number): Promise<boolean> {
+  const res = await db.updateTable('conversation_reports').set({ resolution, resolved_at: now }).where('id', '=', id).where('resolution', 'is', null).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
 // ---- users
 
 export async function findUsers(db: Db, q: string) {

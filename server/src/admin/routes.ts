@@ -288,6 +288,28 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     return ok(result, '已驳回举报');
   });
 
+  // ---- conversation reports: a queue of their own beside the listings', for the same reviewers
+
+  app.get(`${ADMIN_API}/conversation-reports`, async (req) => {
+    allowed(req, 'reports.review');
+    const rows = await q.reportedConversations(db);
+    return ok(rows.map((r) => ({ ...r, messages: r.messages.map((m) => ({ ...m, picture: m.picture ? img(m.picture) : '' })) })));
+  });
+
+  for (const [path, resolution, done] of [
+    ['dismiss', 'dismissed', '已驳回举报'],
+    ['handled', 'handled', '已处理'],
+  ] as const) {
+    app.post<{ Params: { id: string } }>(`${ADMIN_API}/conversation-reports/:id/${path}`, { schema: { params: idParams } }, async (req) => {
+      const op = allowed(req, 'reports.review');
+      const id = Number(req.params.id);
+      await audited(req, op, { action: `conversation_report.${resolution}`, target_type: 'conversation_report', target_id: id }, async (trx) => {
+        if (!(await q.resolveConversationReport(trx, id, resolution, app.now()))) throw new ApiError(409, '该举报已处理');
+      });
+      return ok({ resolution }, done);
+    });
+  }
+
   // ---- users
 
   app.get<{ Querystring: { q?: string } }>(`${ADMIN_API}/users`, { schema: { querystring: { type: 'object', properties: { q: str(30) } } } }, async (req) => {

@@ -4,11 +4,13 @@ import type { AlertsDB } from './alertTables';
 import type { MallDB } from './mallTables';
 import type { RatingsDB } from './ratingTables';
 import type { QuoteDB } from './quoteTables';
+import type { MessagesDB } from './messageTables';
 
 export type * from './alertTables';
 export type * from './ratingTables';
 export type * from './mallTables';
 export type * from './quoteTables';
+export type * from './messageTables';
 
 // Times are milliseconds since 1970 (integers); flags are 0/1 integers, so the same columns fit PostgreSQL later.
 export interface UsersTable {
@@ -286,7 +288,7 @@ export interface DemandReportsTable {
   resolved_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
-export interface DB extends QuoteDB, MallDB, AlertsDB, AdminDB, RatingsDB {
+export interface DB extends QuoteDB, MallDB, AlertsDB, AdminDB, RatingsDB, MessagesDB {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;

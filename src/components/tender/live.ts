@@ -28,14 +28,15 @@ export const POLL_MS = 5000;
 /** Waits before the stream is tried again, growing with each failure in a row. */
 export const RETRY_MS = [2000, 5000, 10_000, 30_000];
 
-export interface LiveOptions {
+export interface LiveOptions<S = LiveState> {
   path: () => string;
-  onState(state: LiveState): void;
+  onState(state: S): void;
   /** The quiet reload while there is no stream. */
   poll(): void;
 }
 
-export function createTenderLive(ctx: Ctx, opts: LiveOptions) {
+/** A screen's live line; `S` is what its stream's `live` events carry (a tender's state by default). */
+export function createTenderLive<S = LiveState>(ctx: Ctx, opts: LiveOptions<S>) {
   let stream: { close(): void } | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -63,9 +64,9 @@ export function createTenderLive(ctx: Ctx, opts: LiveOptions) {
     const mine = ctx.live(opts.path(), { token }, lastId, {
       event(name, data, id) {
         if (name !== 'live' || stream !== mine) return;
-        let state: LiveState;
+        let state: S;
         try {
-          state = JSON.parse(data) as LiveState;
+          state = JSON.parse(data) as S;
         } catch {
           return;
         }

@@ -1,6 +1,6 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createFakeCtx } from '../../../test/fake-ctx';
-import factory, { ENTRIES, LISTS, SHORTCUTS, memberTexts, type EntryKey } from './user';
+import factory, { ENTRIES, LISTS, SHORTCUTS, UNREAD_POLL_MS, memberTexts, type EntryKey } from './user';
 
 function setup(store: Record<string, string> = {}) {
   const f = createFakeCtx({ store, route: 'pages/my/user' });
@@ -89,7 +89,7 @@ describe('entries', () => {
 
   test('the rows show every entry but the header and panel ones, in the order of the screen', () => {
     expect([...SHORTCUTS, ...LISTS.flat()].map((k) => ENTRIES[k].text)).toEqual([
-      '我的钱包', '商务合作', '我的消息', '行情分析', '我的发布', '我的报价', '我的入驻', '我的收藏', '无货举报', '联系客服', '个人设置',
+      '我的钱包', '商务合作', '我的消息', '行情分析', '我的发布', '我的报价', '我的入驻', '我的收藏', '私信', '无货举报', '联系客服', '个人设置',
     ]);
   });
 });
@@ -105,5 +105,27 @@ describe('review flags, read once when the tab is created', () => {
     page.onShow();
     expect(page.reviewMode()).toBe(review);
     expect(page.showReviewBlock()).toBe(block);
+  });
+});
+
+describe('the unread count of private messages', () => {
+  test('read when the tab is shown and every few seconds while it stays shown, never while hidden', () => {
+    vi.useFakeTimers();
+    try {
+      const f = createFakeCtx({ store: { token: 'T1' } });
+      const page = factory(f.ctx);
+      page.onShow();
+      f.request('messages/unread').reply(200, { count: 3 });
+      expect(page.state.unread).toBe(3);
+      vi.advanceTimersByTime(UNREAD_POLL_MS);
+      f.request('messages/unread').reply(200, { count: 4 });
+      expect(page.state.unread).toBe(4);
+      page.onHide();
+      const asked = f.requests.filter((r) => r.path === 'messages/unread').length;
+      vi.advanceTimersByTime(UNREAD_POLL_MS * 3);
+      expect(f.requests.filter((r) => r.path === 'messages/unread').length).toBe(asked);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,9 +3,11 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../../app/ctx';
 import { loadMembership, WALLET_ROUTE, type MembershipField } from '../../components/membership/gate';
+import { CHAT_LIST_ROUTE } from '../../components/chat/open';
 
 export const ANALYSIS_TAB = 'pages/view/analysis/analysis';
 export const TAB_BACKGROUND = '#F8F8F8';
+export const UNREAD_POLL_MS = 10_000;
 
 type Vip = Partial<Record<MembershipField, string | number | null>>;
 
@@ -22,6 +24,7 @@ export type EntryKey =
   | 'myquote'
   | 'myrz'
   | 'mysc'
+  | 'chats'
   | 'wuhuo'
   | 'service'
   | 'settings';
@@ -40,6 +43,7 @@ export const ENTRIES: Record<EntryKey, { text: string; route: string; tab?: bool
   myquote: { text: '我的报价', route: 'pages/view/myrz/myrz' },
   myrz: { text: '我的入驻', route: 'pages/view/myrz/myrz' },
   mysc: { text: '我的收藏', route: 'pages/view/mysc/mysc' },
+  chats: { text: '私信', route: CHAT_LIST_ROUTE },
   wuhuo: { text: '无货举报', route: 'pages/view/wuhuo/wuhuo' },
   service: { text: '联系客服', route: 'pages/view/kfdetaile/kfdetaile' },
   settings: { text: '个人设置', route: 'pages/view/set/set' },
@@ -48,7 +52,7 @@ export const ENTRIES: Record<EntryKey, { text: string; route: string; tab?: bool
 /** The entries of the shortcut row, and of the two lists below it. */
 export const SHORTCUTS: EntryKey[] = ['wallet', 'cooperation', 'messages', 'analysis'];
 export const LISTS: EntryKey[][] = [
-  ['myfabu', 'myquote', 'myrz', 'mysc'],
+  ['myfabu', 'myquote', 'myrz', 'mysc', 'chats'],
   ['wuhuo', 'service', 'settings'],
 ];
 
@@ -90,7 +94,27 @@ export default function user(ctx: Ctx) {
     vip: { demand_vip_endtime: '', quote_vip_endtime: '' } as Vip,
     check_version: ctx.store.get('check_version'),
     check_show: ctx.store.get('check_show'),
+    /** Unread private messages, on the 私信 row; read again every few seconds while the tab is shown. */
+    unread: 0,
   });
+
+  function loadUnread(): void {
+    const token = ctx.store.get('token');
+    if (!token) {
+      state.unread = 0;
+      return;
+    }
+    ctx.http_request<{ count: number }>('messages/unread', '', (res) => {
+      if (res.data?.code === 200) state.unread = Number(res.data.data?.count) || 0;
+    }, { token });
+  }
+  // A count, not a conversation: a small request now and then is enough, and a tab left open all day
+  // holds no stream on the service.
+  let unreadTimer: ReturnType<typeof setInterval> | null = null;
+  function stopUnread(): void {
+    if (unreadTimer !== null) clearInterval(unreadTimer);
+    unreadTimer = null;
+  }
 
   function gated(action: () => void): void {
     if (ctx.store.get('token') === '') ctx.is_login();
@@ -108,6 +132,15 @@ export default function user(ctx: Ctx) {
       state.is_logins = ctx.store.get('token');
       state.name = ctx.store.get('nickname');
       state.headimgurl = ctx.store.get('headimgurl');
+      loadUnread();
+      stopUnread();
+      if (state.is_logins) unreadTimer = setInterval(loadUnread, UNREAD_POLL_MS);
+    },
+    onHide(): void {
+      stopUnread();
+    },
+    onUnload(): void {
+      stopUnread();
     },
     /** The panel and the shortcut row stand only outside the review presentation. */
     reviewMode(): boolean {

@@ -50,7 +50,7 @@ function memoryBus(key: string): LiveBus {
   };
 }
 
-function postgresBus(url: string, log: (err: unknown) => void): LiveBus {
+function postgresBus(url: string, log: (err: unknown) => void, channel: string): LiveBus {
   let client: pg.Client | null = null;
   let closed = false;
   let attempt = 0;
@@ -62,7 +62,7 @@ function postgresBus(url: string, log: (err: unknown) => void): LiveBus {
     const c = new pg.Client({ connectionString: url });
     c.on('notification', (n) => {
       const id = Number(n.payload);
-      if (n.channel === CHANNEL && Number.isInteger(id)) onChange(id);
+      if (n.channel === channel && Number.isInteger(id)) onChange(id);
     });
     c.on('error', (err) => log(err));
     c.on('end', () => {
@@ -70,7 +70,7 @@ function postgresBus(url: string, log: (err: unknown) => void): LiveBus {
       if (!closed) retry();
     });
     await c.connect();
-    await c.query(`listen ${CHANNEL}`);
+    await c.query(`listen ${channel}`);
     if (closed) {
       await c.end();
       return;
@@ -96,7 +96,7 @@ function postgresBus(url: string, log: (err: unknown) => void): LiveBus {
 
   return {
     async announce(trx, entrustId) {
-      await sql`select pg_notify(${CHANNEL}, ${String(entrustId)})`.execute(trx);
+      await sql`select pg_notify(${channel}, ${String(entrustId)})`.execute(trx);
     },
     committed() {},
     async listen(change, reconnect) {
@@ -118,6 +118,12 @@ function postgresBus(url: string, log: (err: unknown) => void): LiveBus {
   };
 }
 
-export function createBus(db: Kysely<DB>, config: { databaseUrl: string | null; databaseFile: string }, log: (err: unknown) => void): LiveBus {
-  return dialectOf(db) === 'postgres' && config.databaseUrl ? postgresBus(config.databaseUrl, log) : memoryBus(config.databaseFile);
+/**
+ * The bus of `channel` (a plain identifier): the tenders' by default; another area names its own, so
+ * its changes (another kind of id) never reach the tenders' watchers.
+ */
+export function createBus(db: Kysely<DB>, config: { databaseUrl: string | null; databaseFile: string }, log: (err: unknown) => void, channel = CHANNEL): LiveBus {
+  if (!/^[a-z_]+$/.test(channel)) throw new Error(`bad bus channel ${channel}`);
+  if (dialectOf(db) === 'postgres' && config.databaseUrl) return postgresBus(config.databaseUrl, log, channel);
+  return memoryBus(channel === CHANNEL ? config.databaseFile : `${channel}:${config.databaseFile}`);
 }

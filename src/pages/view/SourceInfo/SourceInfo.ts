@@ -2,6 +2,7 @@
 // source membership.
 import { computed, reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { openChat } from '../../../components/chat/open';
 import { endtimeOf, isMember, loadMembership, openWallet, walletTab } from '../../../components/membership/gate';
 import { createListingCountdown } from '../../../components/listing/countdown';
 import { natureText } from '../../../components/listing/rules';
@@ -156,6 +157,10 @@ export default function createSourceInfo(ctx: Ctx) {
     member,
     record: record.state,
 
+    /** "发消息": the conversation with the owner about this item. */
+    message(): void {
+      openChat(ctx, 'demand', state.id);
+    },
     onLoad(query: Query) {
       state.id = query.id ?? '';
     },

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import { collectTender } from '../../../components/tender/collect';
 import type { Ctx, Query } from '../../../app/ctx';
+import { openChat } from '../../../components/chat/open';
 import { isMember, openWallet, walletTab, type MembershipRecord } from '../../../components/membership/gate';
 import { DISCLAIMER_COLLAPSED, DISCLAIMER_FULL } from '../SourceInfo/SourceInfo';
 import { createRecordWait } from '../../../components/recordWait';
@@ -107,6 +108,10 @@ export default function createEntrdetaile(ctx: Ctx) {
     member,
     pictures,
     record: record.state,
+    /** "发消息": the conversation with the owner about this item. */
+    message(): void {
+      openChat(ctx, 'entrust', state.id);
+    },
     onLoad(query: Query) {
       state.id = query.id ?? '';
     },

@@ -2,6 +2,7 @@
 import { createRatingBox } from '../../../components/rating/rating';
 import { reactive } from 'vue';
 import type { Ctx, Query } from '../../../app/ctx';
+import { openChat } from '../../../components/chat/open';
 import { dial } from '../../../components/merchant/dial';
 import { createRecordWait } from '../../../components/recordWait';
 
@@ -56,6 +57,10 @@ export default function createRzdetaile(ctx: Ctx) {
     pictures,
     record: record.state,
     ratings,
+    /** "发消息": the conversation with the owner about this item. */
+    message(): void {
+      openChat(ctx, 'information', state.id);
+    },
     onLoad(query: Query) {
       state.id = query.id ?? '';
       load();
