@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { DB } from '../db/schema';
+import { Coalesced } from '../kernel/coalesced';
 import { unreadTotal } from './store';
 
 export const KEEPALIVE_MS = 20_000;
@@ -12,11 +13,13 @@ export const RETRY_MS = 2000;
 
 export class MessageHub {
   private readonly byUser = new Map<number, ServerResponse[]>();
-  private readonly reading = new Map<number, { again: boolean }>();
+  private readonly reading: Coalesced<number>;
   private keepalive: ReturnType<typeof setInterval> | null = null;
   private total = 0;
 
-  constructor(private readonly deps: { db: Kysely<DB>; config: ServerConfig; log: (err: unknown) => void }) {}
+  constructor(private readonly deps: { db: Kysely<DB>; config: ServerConfig; log: (err: unknown) => void }) {
+    this.reading = new Coalesced((userId) => this.sendCount(userId), deps.log);
+  }
 
   get size(): number {
     return this.total;
@@ -54,26 +57,12 @@ export class MessageHub {
   /** Something changed for `userId` (on any instance): its streams here hear the unread count. */
   changed(userId: number): void {
     if (!this.byUser.has(userId)) return;
-    const busy = this.reading.get(userId);
-    if (busy) {
-      busy.again = true;
-      return;
-    }
-    const state = { again: false };
-    this.reading.set(userId, state);
-    void (async () => {
-      try {
-        do {
-          state.again = false;
-          const count = await unreadTotal(this.deps.db, userId);
-          for (const r of this.byUser.get(userId) ?? []) if (!r.writableEnded) r.write(`event: live\ndata: ${JSON.stringify({ unread: count })}\n\n`);
-        } while (state.again);
-      } catch (err) {
-        this.deps.log(err);
-      } finally {
-        this.reading.delete(userId);
-      }
-    })();
+    this.reading.run(userId);
+  }
+
+  private async sendCount(userId: number): Promise<void> {
+    const count = await unreadTotal(this.deps.db, userId);
+    for (const r of this.byUser.get(userId) ?? []) if (!r.writableEnded) r.write(`event: live\ndata: ${JSON.stringify({ unread: count })}\n\n`);
   }
 
   refreshAll(): void {

@@ -10,6 +10,7 @@ import type { DB } from '../../db/schema';
 import { absoluteUrl } from '../../http/urls';
 import { chinaTimeText } from '../../kernel/chinaTime';
 import { goingStatus } from '../rules';
+import { Coalesced } from '../../kernel/coalesced';
 import { extensionNotice, resultText } from './rules';
 import { hasBid, liveTender, type LiveOffer, type LiveTender, offersAfter, SNAPSHOT_OFFERS } from './store';
 
@@ -37,13 +38,15 @@ type Mine = 'lead' | 'out' | '';
 export class LiveHub {
   private readonly byTender = new Map<number, Set<Watcher>>();
   private readonly byUser = new Map<number, Watcher[]>();
-  private readonly reading = new Map<number, { again: boolean }>();
+  private readonly reading: Coalesced<number>;
   private keepalive: ReturnType<typeof setInterval> | null = null;
   private total = 0;
 
   constructor(
     private readonly deps: { db: Kysely<DB>; config: ServerConfig; now: () => number; log: (err: unknown) => void },
-  ) {}
+  ) {
+    this.reading = new Coalesced((entrustId) => this.broadcast(entrustId), deps.log);
+  }
 
   get size(): number {
     return this.total;
@@ -83,25 +86,7 @@ export class LiveHub {
   /** A tender changed (on any instance): its watchers here get what is new. */
   changed(entrustId: number): void {
     if (!this.byTender.has(entrustId)) return;
-    const busy = this.reading.get(entrustId);
-    if (busy) {
-      busy.again = true;
-      return;
-    }
-    const state = { again: false };
-    this.reading.set(entrustId, state);
-    void (async () => {
-      try {
-        do {
-          state.again = false;
-          await this.broadcast(entrustId);
-        } while (state.again);
-      } catch (err) {
-        this.deps.log(err);
-      } finally {
-        this.reading.delete(entrustId);
-      }
-    })();
+    this.reading.run(entrustId);
   }
 
   /** The listening connection was down: anything may have changed. */
