@@ -1,7 +1,7 @@
 // `npm run bench`: figures measured side by side in one run, as ratios against a floor or a goal
 // (absolute times do not compare between runs on a shared machine). Prints one line per figure with
 // its method and writes bench/results.md. Not part of `npm test`.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import http from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem, type as osType, release } from 'node:os';
@@ -486,20 +486,51 @@ async function measureShapes(services) {
   return figures;
 }
 
+/** Load from processes of their own: `per` generators on each address, CONNECTIONS connections per address. */
+async function loadFromProcesses(dir, urls, { path = 'demand/demand_list', bodies, headers = {}, per = 2, watch = [] }) {
+  const bodiesFile = join(dir, 'loadgen-bodies.json');
+  writeFileSync(bodiesFile, JSON.stringify(bodies));
+  const jobs = urls.flatMap((url) => Array.from({ length: per }, () => ({
+    url, path, bodiesFile, headers: { ...FORM_HEADERS, ...headers }, connections: Math.ceil(CONNECTIONS / per), warmup: WARMUP_S, duration: DURATION_S,
+  })));
+  const cpuAt = [];
+  const marks = [WARMUP_S, WARMUP_S + DURATION_S].map((s, i) => setTimeout(() => (cpuAt[i] = watch.map((p) => cpuSeconds(p.child.pid))), s * 1000));
+  const results = await Promise.all(jobs.map((job) => new Promise((resolve, reject) => {
+    execFile(process.execPath, [join(ROOT, 'bench/loadgen.mjs'), JSON.stringify(job)], { cwd: ROOT, maxBuffer: 1 << 20 }, (err, out) => {
+      if (err) reject(err);
+      else resolve(JSON.parse(out.trim().split('\n').pop()));
+    });
+  })));
+  for (const t of marks) clearTimeout(t);
+  const serviceCpu = cpuAt.length === 2 ? watch.map((_, i) => (cpuAt[1][i] - cpuAt[0][i]) / DURATION_S) : [];
+  return {
+    rps: results.reduce((s, r) => s + r.rps, 0),
+    failed: results.reduce((s, r) => s + r.failed, 0),
+    generatorCpu: Math.max(...results.map((r) => r.cpu)),
+    serviceCpu: serviceCpu.length ? median(serviceCpu) : NaN,
+  };
+}
+
 async function measureScaleOut(dir, databaseUrl, caller, bodies) {
   const counts = [1, 2, 4];
   const started = [];
   try {
     for (let i = 0; i < 4; i++) started.push(await startService(dir, databaseUrl, { DB_POOL_SIZE: '10' }));
-    const rps = Object.fromEntries(counts.map((n) => [n, []]));
+    const runs = Object.fromEntries(counts.map((n) => [n, []]));
     for (let r = 0; r < Math.min(RUNS, 3); r++) {
-      for (const n of counts) rps[n].push((await load(started.slice(0, n).map((s) => s.url), { bodies: bodies.mix, headers: caller })).rps);
+      for (const n of counts) {
+        const on = started.slice(0, n);
+        runs[n].push(await loadFromProcesses(dir, on.map((s) => s.url), { bodies: bodies.mix, headers: caller, watch: on }));
+      }
     }
-    const one = median(rps[1]);
+    const m = (n, field) => median(runs[n].map((x) => x[field]));
+    const one = m(1, 'rps');
+    const pct = (x) => `${(x * 100).toFixed(0)} %`;
     say(
       'scale-out on one PostgreSQL, logged-in page mix',
-      counts.map((n) => `${n} instance${n > 1 ? 's' : ''} ${ratio(median(rps[n]), one)} one (${Math.round(median(rps[n]))} requests/s)`).join('; '),
-      `instances of the compiled service on the same database, each under its own ${CONNECTIONS} autocannon connections at once, ${DURATION_S} s after ${WARMUP_S} s of warm-up, medians of ${Math.min(RUNS, 3)} interleaved runs; the load generator shares the machine (${cpus().length} cores) with them`,
+      counts.map((n) => `${n} instance${n > 1 ? 's' : ''} ${ratio(m(n, 'rps'), one)} one (${Math.round(m(n, 'rps'))} requests/s; each instance at ${pct(m(n, 'serviceCpu'))} of a core, the busiest generator at ${pct(m(n, 'generatorCpu'))})`).join('; ') +
+        `; ${counts.reduce((s, n) => s + runs[n].reduce((t, x) => t + x.failed, 0), 0)} failed`,
+      `instances of the compiled service on the same database, each loaded by two autocannon processes of its own (${CONNECTIONS} connections per instance in all), ${DURATION_S} s after ${WARMUP_S} s of warm-up, medians of ${Math.min(RUNS, 3)} interleaved runs; instances, generators and PostgreSQL share the machine (${cpus().length} cores)`,
     );
   } finally {
     for (const s of started) await stop(s);
@@ -521,6 +552,10 @@ async function measureService(dir, databases) {
       return;
     }
     const bodies = boardBodies(services[0].cats);
+    if (process.env.BENCH_ONLY === 'scaleout') {
+      await measureScaleOut(dir, services[0].database, services[0].headers, bodies);
+      return;
+    }
     for (const s of services) {
       const { bareStartMs } = await measureBoard(s.label, dir, s.svc, s.headers, bodies);
       say(
@@ -581,7 +616,7 @@ async function main() {
     const databases = [];
     const file = join(dir, 'bench.sqlite');
     if (!only || only === 'sqlite' || only === 'service' || only === 'auction') databases.push({ label: 'SQLite', url: file, fill: () => fillSqlite(file) });
-    if (!only || only === 'postgres' || only === 'service' || only === 'auction') {
+    if (!only || only === 'postgres' || only === 'service' || only === 'auction' || only === 'scaleout') {
       try {
         cluster = mkdtempSync(join(tmpdir(), 'quorvane-bench-pg-'));
         const admin = await startCluster(cluster);
