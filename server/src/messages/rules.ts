@@ -16,6 +16,20 @@ export const limitRefusal = (n: number) => `新用户每天最多发起${n}个�
 export const CHAT_ROUTE = 'pages/view/chat/chat';
 export const pushTitle = (nickname: string) => `${nickname || '用户'}给你发来私信`;
 
+/** How long after a note the conversation's next messages still fold into it. */
+export const PUSH_FOLD_MS = 120_000;
+
+/** The note's text for `count` messages, the newest of them `preview`. */
+export const pushBody = (count: number, preview: string) => (count > 1 ? `${count}条新消息：${preview}` : preview);
+
+/**
+ * Whether a message to a recipient folds into the note they are shown: the burst began a short
+ * while ago and they have not read the conversation since.
+ */
+export function foldsInto(fold: { first_message_id: number; started_at: number } | undefined, now: number, readId: number): boolean {
+  return !!fold && now - Number(fold.started_at) < PUSH_FOLD_MS && readId < Number(fold.first_message_id);
+}
+
 /** The screen of the item a conversation is about, for its header. */
 export function itemRoute(kind: ItemKind, id: number): string {
   if (kind === 'demand') return `pages/view/SourceInfo/SourceInfo?id=${id}`;
