@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { withDb } from './support';
+import { openSettled, withDb } from './support';
 
 // Numbers of this file: 1390018 05xx.
 const USER = '13900180501';
@@ -23,9 +23,7 @@ async function startLoggedIn(page: Page, large: boolean) {
 }
 
 async function show(page: Page, route: string) {
-  await page.goto(`/#/${route}`);
-  await expect(page.locator(`section.q-page[data-route="${route.split('?')[0]}"]`)).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  await openSettled(page, route);
   await page.waitForTimeout(400);
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { withDb } from './support';
+import { openSettled, withDb } from './support';
 
 // Numbers of this file: 1390000 05xx.
 const USER = '13900000501';
@@ -22,12 +22,7 @@ async function startLoggedIn(page: Page, mobile = USER) {
 
 /** Opens a route and waits until its screen has drawn and its first replies have landed. */
 async function show(page: Page, route: string) {
-  // A live screen holds its event stream open while it is shown, which never counts as an idle
-  // network: here it goes without one, as behind a proxy that refuses streams, and reloads instead.
-  await page.route(/\/entrust_live\//, (r) => r.abort());
-  await page.goto(`/#/${route}`);
-  await expect(page.locator(`section.q-page[data-route="${route.split('?')[0]}"]`)).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  await openSettled(page, route);
   await page.waitForTimeout(400);
 }
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page, type Request } from '@playwright/test';
 
 /** The service's database of this run (WAL, so the test can write while the service runs). */
 export function withDb<T>(fn: (db: Database.Database) => T): T {
@@ -18,6 +18,36 @@ export function withDb<T>(fn: (db: Database.Database) => T): T {
 export async function openRoute(page: Page, route: string): Promise<void> {
   await page.goto(`/#/${route}`);
   await expect(page.locator('.q-tab-bar:visible, .q-title-bar:visible').first()).toBeVisible();
+}
+
+/**
+ * Opens a route and waits until its screen has drawn and every request it made (data, pictures,
+ * chunks) has settled for `quietMs`. An event stream a live screen holds open while shown never
+ * settles and is not waited for: the screen's first state comes by an ordinary request beside it.
+ */
+export async function openSettled(page: Page, route: string, quietMs = 500): Promise<void> {
+  const pending = new Set<Request>();
+  let lastChange = Date.now();
+  const add = (r: Request) => {
+    if ((r.headers()['accept'] ?? '').includes('text/event-stream')) return;
+    pending.add(r);
+    lastChange = Date.now();
+  };
+  const done = (r: Request) => {
+    if (pending.delete(r)) lastChange = Date.now();
+  };
+  page.on('request', add);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  try {
+    await page.goto(`/#/${route}`);
+    await expect(page.locator(`section.q-page[data-route="${route.split('?')[0]}"]`)).toBeVisible();
+    await expect.poll(() => pending.size === 0 && Date.now() - lastChange >= quietMs, { intervals: [100], timeout: 30_000 }).toBe(true);
+  } finally {
+    page.off('request', add);
+    page.off('requestfinished', done);
+    page.off('requestfailed', done);
+  }
 }
 
 export const tabBar = (page: Page) => page.locator('.q-tab-bar');

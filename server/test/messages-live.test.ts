@@ -3,6 +3,7 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PUSH_FOLD_MS } from '../src/messages/rules';
 import { buildTestApp, post, quickLogin, type TestApp } from './helper';
 
 const env = { SANDBOX_PAY_KEY: 'shared-pay-key', SANDBOX_CARRIER_KEY: 'shared-carrier-key', ALERT_SCHEDULER: '0' };
@@ -121,6 +122,34 @@ describe('the message stream', () => {
     const notes = await a.db.selectFrom('sandbox_push').selectAll().where('mobile', '=', owner.mobile).execute();
     expect(notes.at(-1)).toMatchObject({ body: '明天看货', route: `pages/view/chat/chat?id=${c}` });
     expect(notes.at(-1)!.title).toContain('给你发来私信');
+  });
+
+  test('a burst of messages is one note counting them; a pause or a read starts a new one', async () => {
+    const item = (await a.db
+      .insertInto('demand')
+      .values({ user_id: owner.id, title: '黄铜屑', aucstate: 2, nature: 1, cid: 33, sort_name: '废铜', amount: '3', unit: '吨', province: '广东省', city: '佛山市', address: '广东省佛山市', mobile: '13911110000', addtime: a.clock(), refresh_time: a.clock() })
+      .returning('demandid')
+      .executeTakeFirstOrThrow()).demandid;
+    const c = String((await api(a, 'messages/open', { kind: 'demand', item_id: String(item) }, buyer)).data.conversation_id);
+    const notesOf = async (s: Session) =>
+      (await a.db.selectFrom('sandbox_push').select(['body', 'route']).where('mobile', '=', s.mobile).orderBy('id').execute()).filter((n) => n.route.endsWith(`?id=${c}`)).map((n) => n.body);
+    const say = async (s: Session, body: string) => expect((await api(a, 'messages/send', { conversation_id: c, body }, s)).code).toBe(200);
+
+    await say(buyer, '在吗');
+    a.clock.advance(1000);
+    await say(buyer, '黄铜屑还有吗');
+    a.clock.advance(1000);
+    await say(buyer, '多少钱一吨');
+    // The other way is a note of its own, and does not end the buyer's burst.
+    await say(owner, '稍等');
+    expect([await notesOf(owner), await notesOf(buyer)]).toEqual([['3条新消息：多少钱一吨'], ['稍等']]);
+
+    a.clock.advance(PUSH_FOLD_MS);
+    await say(buyer, '人呢');
+    expect(await notesOf(owner)).toEqual(['3条新消息：多少钱一吨', '人呢']);
+    await api(a, 'messages/thread', { conversation_id: c }, owner);
+    await say(buyer, '好的');
+    expect(await notesOf(owner)).toEqual(['3条新消息：多少钱一吨', '人呢', '好的']);
   });
 
   test('a stream needs a login', async () => {

@@ -208,6 +208,8 @@ describe('the phone-number gate', () => {
     ['the buyer, the owner\'s account number', () => buyer, () => `打我朋友电话，对方是 ${owner.mobile}`, false, 403],
     ['the buyer, the listing\'s number with separators', () => buyer, () => '联系 139-1111 0000 吧', false, 403],
     ['the buyer, in full-width digits', () => buyer, () => '１３９１１１１００００', false, 403],
+    ['the buyer, in numerals mixed with digits and slashes', () => buyer, () => '打 幺三九/1111/零零零〇', false, 403],
+    ['the buyer, his own number in capital numerals', () => buyer, () => `我的电话 ${buyer.mobile.replace(/[0-9]/g, (d) => '零壹贰叁肆伍陆柒捌玖'[Number(d)])}`, false, 200],
     ['the buyer, his own number', () => buyer, () => `我的电话 ${buyer.mobile}`, false, 200],
     ['the buyer, another number', () => buyer, () => '仓库电话 020-12345678', false, 200],
     ['the owner, the buyer\'s number', () => owner, () => `你是 ${buyer.mobile} 吗`, false, 403],

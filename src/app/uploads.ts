@@ -3,10 +3,11 @@
 // rather than being lost with what the user picked.
 import { reactive } from 'vue';
 import type { Ctx, Envelope } from './ctx';
-import type { PickedFile } from '../platform/types';
+import { NOT_PICTURES, type PickedFile } from '../platform/types';
 
 export const UPLOADS_AT_ONCE = 2;
 export const UPLOAD_FAILED = '图片上传失败，请点击重试';
+export const NOT_PICTURES_TEXT = '请选择图片文件';
 
 export interface Uploaded {
   aliyun_upload: string;
@@ -92,14 +93,15 @@ export function createPictureUploads(ctx: Ctx, opts: { type?: string; accept: (p
 
 /**
  * The picture source sheet of the publishing forms: "相机" takes one picture, "相册" up to `albumCount`.
- * Nothing when the sheet or the chooser is cancelled.
+ * Nothing when the sheet or the chooser is cancelled; a toast when what was chosen holds no picture.
  */
 export async function pickPictures(ctx: Ctx, albumCount: number): Promise<PickedFile[]> {
   const choice = await ctx.ui.actionSheet(['相机', '相册']);
   if (choice !== 0 && choice !== 1) return [];
   try {
     return await ctx.media.chooseImages(choice === 0 ? { count: 1, sources: ['camera'] } : { count: albumCount, sources: ['album'] });
-  } catch {
+  } catch (err) {
+    if (err instanceof Error && err.message === NOT_PICTURES) ctx.toast(NOT_PICTURES_TEXT);
     return [];
   }
 }

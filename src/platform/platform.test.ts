@@ -6,6 +6,7 @@ import { wrapPushBridge } from './native/push';
 import { createLocationService, OFFLINE_PLACE } from './web/location';
 import { createWebMedia, imageInputOptions } from './web/media';
 import { createWebStore } from './web/store';
+import { NOT_PICTURES } from './types';
 
 describe('GCJ-02', () => {
   test('a known Beijing point moves by the published offset', () => {
@@ -152,4 +153,7 @@ test('an album pick keeps at most the count asked for, pictures only, in picked 
   const picked = await media.chooseImages({ count: 3, sources: ['album'] });
   expect(picked.map((p) => p.name)).toEqual(['a.jpg', 'b.jpg', 'd.jpg']);
   expect(picked[0].blob).toBe(files[0]);
+  // files chosen, none a picture: not a cancel
+  await expect(createWebMedia(async () => [files[2]]).chooseImages({ count: 1, sources: ['album'] })).rejects.toThrow(NOT_PICTURES);
+  expect(await createWebMedia(async () => []).chooseImages({ count: 1, sources: ['album'] })).toEqual([]);
 });

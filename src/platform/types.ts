@@ -85,7 +85,11 @@ export interface Widgets {
 
 export type ImageSource = 'camera' | 'album';
 
+/** What `chooseImages` rejects with when every file the user chose is something other than a picture. */
+export const NOT_PICTURES = 'not-pictures';
+
 export interface Media {
+  /** The pictures chosen ([] on a cancel); rejects with `NOT_PICTURES` when files were chosen and none is a picture. */
   chooseImages(options: { count: number; sources: ImageSource[] }): Promise<PickedFile[]>;
   chooseVideo(): Promise<PickedFile | null>;
   saveVideoToAlbum(file: PickedFile): Promise<void>;

@@ -42,6 +42,8 @@ export interface PushNote {
   title: string;
   body: string;
   route: string;
+  /** Notes with the same key are one note on the phone: a later one takes the place of the one shown. */
+  collapseKey?: string;
 }
 
 /** Hands a note to the push service inside the delivering transaction. */
@@ -50,8 +52,9 @@ export type PushProvider = (trx: Transaction<DB>, note: PushNote, now: number) =
 export type Db = Kysely<DB> | Transaction<DB>;
 
 /** The sandbox phone's push outbox; kept in the database so every instance sees it. */
-export const sandboxPush: PushProvider = async (trx, note, now) => {
-  await trx.insertInto('sandbox_push').values({ ...note, sent_at: now }).execute();
+export const sandboxPush: PushProvider = async (trx, { collapseKey = '', ...note }, now) => {
+  if (collapseKey) await trx.deleteFrom('sandbox_push').where('mobile', '=', note.mobile).where('collapse_key', '=', collapseKey).execute();
+  await trx.insertInto('sandbox_push').values({ ...note, collapse_key: collapseKey, sent_at: now }).execute();
 };
 
 export async function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // What users asked to be alerted about, what was delivered, and the sandbox phone's push outbox.
 export interface PriceAlertsTable {
@@ -58,6 +58,8 @@ export interface SandboxPushTable {
   body: string;
   route: string;
   sent_at: number;
+  /** A later note with the same key took the place of earlier ones; '' for a note of its own. */
+  collapse_key: ColumnType<string, string | undefined, string>;
 }
 
 export interface AlertsDB {

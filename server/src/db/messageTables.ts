@@ -49,9 +49,21 @@ export interface ConversationReportsTable {
   resolved_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** The push note a recipient is shown for the current burst of a conversation's messages. */
+export interface ConversationPushFoldsTable {
+  conversation_id: number;
+  recipient_id: number;
+  /** The burst's first message: once the recipient has read it, the next message starts a new note. */
+  first_message_id: number;
+  started_at: number;
+  /** Messages the note stands for. */
+  count: number;
+}
+
 export interface MessagesDB {
   conversations: ConversationsTable;
   conversation_messages: ConversationMessagesTable;
   user_blocks: UserBlocksTable;
   conversation_reports: ConversationReportsTable;
+  conversation_push_folds: ConversationPushFoldsTable;
 }

@@ -10,11 +10,11 @@ import { PUSH_ALIAS } from '../alerts/store';
 import { chinaDayStart } from '../kernel/chinaTime';
 import { requireOwnUploads, uploadPathOf } from '../kernel/uploads';
 import {
-  BLOCKED_REFUSAL, CHAT_ROUTE, isNewAccount, previewOf, pushTitle, ITEM_KINDS, itemRoute, limitRefusal, mentionsNumber, MESSAGE_MAX, NUMBER_REFUSAL, REPORT_REASON_MAX,
+  BLOCKED_REFUSAL, CHAT_ROUTE, isNewAccount, previewOf, pushBody, pushTitle, ITEM_KINDS, itemRoute, limitRefusal, mentionsNumber, MESSAGE_MAX, NUMBER_REFUSAL, REPORT_REASON_MAX,
 } from './rules';
 import {
   accountOf, addMessage, addReport, blockedBetween, blocks, type Conversation, conversationOf, conversationPage, existingConversation, itemOf,
-  markRead, messagesOf, openConversation, openedSince, openReportOf, otherSide, seesNumbers, setBlock, unreadTotal,
+  markRead, messagesOf, openConversation, openedSince, openReportOf, otherSide, pushFoldFor, seesNumbers, setBlock, unreadTotal,
 } from './store';
 
 const MAX_PAGE = 1000;
@@ -145,11 +145,17 @@ export default async function messagesRoutes(app: FastifyInstance): Promise<void
         if (mentionsNumber(body, theirs)) throw new ApiError(403, NUMBER_REFUSAL);
       }
       const recipient = await accountOf(db, otherId);
-      const saved = await addMessage(db, c, user.id, body, picture, now, async (trx) => {
+      const saved = await addMessage(db, c, user.id, body, picture, now, async (trx, messageId) => {
         for (const u of [otherId, user.id]) await app.messagesLive.bus.announce(trx, u);
         // The phone shows the note while the app is in the background; in front the stream has it.
+        // A burst of messages is one note that counts them, not a note each.
         if (app.alerts.push && recipient) {
-          await app.alerts.push(trx, { mobile: recipient.mobile, alias: PUSH_ALIAS, title: pushTitle(user.nickname), body: previewOf(body, picture), route: `${CHAT_ROUTE}?id=${c.id}` }, now);
+          const fold = await pushFoldFor(trx, c, otherId, messageId, now);
+          await app.alerts.push(
+            trx,
+            { mobile: recipient.mobile, alias: PUSH_ALIAS, title: pushTitle(user.nickname), body: pushBody(fold.count, previewOf(body, picture)), route: `${CHAT_ROUTE}?id=${c.id}`, collapseKey: fold.key },
+            now,
+          );
         }
       });
       for (const u of [otherId, user.id]) app.messagesLive.bus.committed(u);

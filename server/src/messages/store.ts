@@ -3,7 +3,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB, ItemKind } from '../db/schema';
 import { membershipOf, type MembershipField } from '../kernel/memberships';
 import { pictures } from '../kernel/pictures';
-import { PAGE_SIZE, previewOf } from './rules';
+import { lockFor } from '../db/portable';
+import { foldsInto, PAGE_SIZE, previewOf } from './rules';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -111,12 +112,12 @@ export const otherSide = (c: Pick<Conversation, 'opener_id' | 'owner_id'>, userI
 const readColumn = (c: Pick<Conversation, 'opener_id'>, userId: number) => (c.opener_id === userId ? ('opener_read_id' as const) : ('owner_read_id' as const));
 
 /** Adds a message; `inside` runs in its transaction (the stream's notice and the push note go out with the commit). */
-export async function addMessage(db: Kysely<DB>, c: Conversation, senderId: number, body: string, picture: string, now: number, inside: (trx: Transaction<DB>) => Promise<void>) {
+export async function addMessage(db: Kysely<DB>, c: Conversation, senderId: number, body: string, picture: string, now: number, inside: (trx: Transaction<DB>, messageId: number) => Promise<void>) {
   return db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('conversation_messages').values({ conversation_id: c.id, sender_id: senderId, body, picture, created_at: now }).returning(['id', 'created_at']).executeTakeFirstOrThrow();
     // What one writes, one has read.
     await trx.updateTable('conversations').set({ last_at: now, last_text: previewOf(body, picture), [readColumn(c, senderId)]: row.id }).where('id', '=', c.id).execute();
-    await inside(trx);
+    await inside(trx, row.id);
     return { id: row.id, created_at: Number(row.created_at) };
   });
 }
@@ -177,4 +178,29 @@ export async function addReport(db: Db, conversationId: number, reporterId: numb
 
 export async function openReportOf(db: Db, conversationId: number, reporterId: number): Promise<boolean> {
   return !!(await db.selectFrom('conversation_reports').select('id').where('conversation_id', '=', conversationId).where('reporter_id', '=', reporterId).where('resolved_at', 'is', null).executeTakeFirst());
+}
+
+/**
+ * The push note of a new message for its recipient: a fresh one, or the one they are shown for
+ * this burst of the conversation, counting one more. Runs in the message's transaction.
+ */
+export async function pushFoldFor(trx: Transaction<DB>, c: Conversation, recipientId: number, messageId: number, now: number): Promise<{ key: string; count: number }> {
+  // Two senders of one conversation on two instances count into the same note one after the other.
+  await lockFor(trx, `chat-push:${c.id}:${recipientId}`);
+  const [fold, conv] = await Promise.all([
+    trx.selectFrom('conversation_push_folds').select(['first_message_id', 'started_at', 'count']).where('conversation_id', '=', c.id).where('recipient_id', '=', recipientId).executeTakeFirst(),
+    trx.selectFrom('conversations').select(['opener_read_id', 'owner_read_id']).where('id', '=', c.id).executeTakeFirstOrThrow(),
+  ]);
+  const readId = Number(c.opener_id === recipientId ? conv.opener_read_id : conv.owner_read_id);
+  if (fold && foldsInto(fold, now, readId)) {
+    const count = Number(fold.count) + 1;
+    await trx.updateTable('conversation_push_folds').set({ count }).where('conversation_id', '=', c.id).where('recipient_id', '=', recipientId).execute();
+    return { key: `chat:${c.id}:${fold.first_message_id}`, count };
+  }
+  await trx
+    .insertInto('conversation_push_folds')
+    .values({ conversation_id: c.id, recipient_id: recipientId, first_message_id: messageId, started_at: now, count: 1 })
+    .onConflict((oc) => oc.columns(['conversation_id', 'recipient_id']).doUpdateSet({ first_message_id: messageId, started_at: now, count: 1 }))
+    .execute();
+  return { key: `chat:${c.id}:${messageId}`, count: 1 };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createFakeCtx } from '../../../test/fake-ctx';
-import factory, { ENTRIES, LISTS, SHORTCUTS, UNREAD_POLL_MS, memberTexts, type EntryKey } from './user';
+import { createFakeCtx, flush } from '../../../test/fake-ctx';
+import factory, { ENTRIES, LISTS, SHORTCUTS, memberTexts, type EntryKey } from './user';
+import chat from '../view/chat/chat';
+import { POLL_MS } from '../../components/tender/live';
 
 function setup(store: Record<string, string> = {}) {
   const f = createFakeCtx({ store, route: 'pages/my/user' });
@@ -109,23 +111,76 @@ describe('review flags, read once when the tab is created', () => {
 });
 
 describe('the unread count of private messages', () => {
-  test('read when the tab is shown and every few seconds while it stays shown, never while hidden', () => {
+  const unreadAsked = (f: ReturnType<typeof createFakeCtx>) => f.requests.filter((r) => r.path === 'messages/unread').length;
+
+  test('read when the tab is shown, then live over the stream; hiding the tab closes it', async () => {
+    const f = createFakeCtx({ store: { token: 'T1' } });
+    const page = factory(f.ctx);
+    page.onShow();
+    expect(f.streams.map((s) => [s.path, s.token])).toEqual([['messages/stream', 'T1']]);
+    f.streams[0].emit({ unread: 2 });
+    // the reply of the request sent before the stream spoke is older than what it said
+    f.request('messages/unread').reply(200, { count: 1 });
+    expect(page.state.unread).toBe(2);
+    f.streams[0].emit({ unread: 3 });
+    expect(page.state.unread).toBe(3);
+    page.onHide();
+    expect(f.streams[0].closed).toBe(true);
+    page.onShow();
+    f.request('messages/unread').reply(200, { count: 0 });
+    expect(page.state.unread).toBe(0);
+    expect(f.streams.filter((s) => !s.closed)).toHaveLength(1);
+    page.onUnload();
+    expect(f.streams.every((s) => s.closed)).toBe(true);
+  });
+
+  test('logged out: no request, no stream, nothing shown', () => {
+    const { f, page } = setup();
+    expect([unreadAsked(f), f.streams.length, page.state.unread]).toEqual([0, 0, 0]);
+  });
+
+  test.each([
+    ['the platform has no streams', false],
+    ['the stream cannot connect', true],
+  ])('%s: read again every few seconds while shown, never while hidden', (_, streams) => {
     vi.useFakeTimers();
     try {
-      const f = createFakeCtx({ store: { token: 'T1' } });
+      const f = createFakeCtx({ store: { token: 'T1' }, streams });
       const page = factory(f.ctx);
       page.onShow();
       f.request('messages/unread').reply(200, { count: 3 });
-      expect(page.state.unread).toBe(3);
-      vi.advanceTimersByTime(UNREAD_POLL_MS);
+      if (streams) f.streams[0].end(null);
+      vi.advanceTimersByTime(POLL_MS);
       f.request('messages/unread').reply(200, { count: 4 });
       expect(page.state.unread).toBe(4);
       page.onHide();
-      const asked = f.requests.filter((r) => r.path === 'messages/unread').length;
-      vi.advanceTimersByTime(UNREAD_POLL_MS * 3);
-      expect(f.requests.filter((r) => r.path === 'messages/unread').length).toBe(asked);
+      const asked = unreadAsked(f);
+      vi.advanceTimersByTime(POLL_MS * 10);
+      expect(unreadAsked(f)).toBe(asked);
+      expect(f.streams.filter((s) => !s.closed)).toHaveLength(0);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test('an open conversation and the tab share one stream; each hears it, the last to leave closes it', async () => {
+    const f = createFakeCtx({ store: { token: 'T1' } });
+    const conversation = chat(f.ctx);
+    conversation.onLoad({ id: '7' });
+    f.request('messages/thread').reply(200, { conversation_id: 7, item: { kind: 'demand', id: 3, title: '铜', picture: '', route: '', listed: 1 }, other: { userid: 2, nickname: '王', headimgurl: '' }, blocking: 0, blocked: 0, messages: [] });
+    f.streams[0].emit({ unread: 5 });
+    const tab = factory(f.ctx);
+    tab.onShow();
+    expect(f.streams).toHaveLength(1);
+    // the tab joining late hears the count the line last carried
+    await flush();
+    expect(tab.state.unread).toBe(5);
+    f.streams[0].emit({ unread: 6 });
+    expect(tab.state.unread).toBe(6);
+    expect(f.requests.filter((r) => r.path === 'messages/thread' && r.fields.some(([k]) => k === 'after')).length).toBeGreaterThan(0);
+    conversation.onUnload();
+    expect(f.streams[0].closed).toBe(false);
+    tab.onHide();
+    expect(f.streams[0].closed).toBe(true);
   });
 });

@@ -4,10 +4,10 @@ import { reactive } from 'vue';
 import type { Ctx } from '../../app/ctx';
 import { loadMembership, WALLET_ROUTE, type MembershipField } from '../../components/membership/gate';
 import { CHAT_LIST_ROUTE } from '../../components/chat/open';
+import { messageStream } from '../../components/chat/stream';
 
 export const ANALYSIS_TAB = 'pages/view/analysis/analysis';
 export const TAB_BACKGROUND = '#F8F8F8';
-export const UNREAD_POLL_MS = 10_000;
 
 type Vip = Partial<Record<MembershipField, string | number | null>>;
 
@@ -94,27 +94,31 @@ export default function user(ctx: Ctx) {
     vip: { demand_vip_endtime: '', quote_vip_endtime: '' } as Vip,
     check_version: ctx.store.get('check_version'),
     check_show: ctx.store.get('check_show'),
-    /** Unread private messages, on the 私信 row; read again every few seconds while the tab is shown. */
+    /** Unread private messages, on the 私信 row; live while the tab is shown. */
     unread: 0,
   });
 
+  // A reply read before the stream last spoke is older than what it said.
+  let asked = 0;
+  let heard = 0;
   function loadUnread(): void {
     const token = ctx.store.get('token');
     if (!token) {
       state.unread = 0;
       return;
     }
+    const mine = ++asked;
     ctx.http_request<{ count: number }>('messages/unread', '', (res) => {
-      if (res.data?.code === 200) state.unread = Number(res.data.data?.count) || 0;
+      if (res.data?.code === 200 && mine > heard) state.unread = Number(res.data.data?.count) || 0;
     }, { token });
   }
-  // A count, not a conversation: a small request now and then is enough, and a tab left open all day
-  // holds no stream on the service.
-  let unreadTimer: ReturnType<typeof setInterval> | null = null;
-  function stopUnread(): void {
-    if (unreadTimer !== null) clearInterval(unreadTimer);
-    unreadTimer = null;
-  }
+  const live = messageStream(ctx, {
+    onUnread: (n) => {
+      heard = asked;
+      state.unread = n;
+    },
+    poll: loadUnread,
+  });
 
   function gated(action: () => void): void {
     if (ctx.store.get('token') === '') ctx.is_login();
@@ -133,14 +137,14 @@ export default function user(ctx: Ctx) {
       state.name = ctx.store.get('nickname');
       state.headimgurl = ctx.store.get('headimgurl');
       loadUnread();
-      stopUnread();
-      if (state.is_logins) unreadTimer = setInterval(loadUnread, UNREAD_POLL_MS);
+      // A logout elsewhere relaunches the app, which unloads this tab and so ends its stream.
+      if (state.is_logins) live.start();
     },
     onHide(): void {
-      stopUnread();
+      live.stop();
     },
     onUnload(): void {
-      stopUnread();
+      live.stop();
     },
     /** The panel and the shortcut row stand only outside the review presentation. */
     reviewMode(): boolean {

@@ -1,6 +1,6 @@
 // Picture and video choice through a hidden file input: on a phone browser `capture` opens the
 // camera directly, `accept` limits the chooser, `multiple` allows an album pick of several.
-import type { ImageSource, Media, PickedFile } from '../types';
+import { NOT_PICTURES, type ImageSource, type Media, type PickedFile } from '../types';
 
 export function pickedFromFile(file: File | Blob, name?: string): PickedFile {
   return {
@@ -60,7 +60,10 @@ export function createWebMedia(pick: (opts: FileInputOptions) => Promise<File[]>
     async chooseImages({ count, sources }) {
       const files = await pick(imageInputOptions(count, sources));
       const limit = Math.max(1, Math.floor(count) || 1);
-      return files.filter((f) => matches(f, 'image')).slice(0, limit).map((f) => pickedFromFile(f));
+      const images = files.filter((f) => matches(f, 'image'));
+      // A document picked by mistake must say so rather than look like a cancel.
+      if (files.length > 0 && images.length === 0) throw new Error(NOT_PICTURES);
+      return images.slice(0, limit).map((f) => pickedFromFile(f));
     },
 
     async chooseVideo() {

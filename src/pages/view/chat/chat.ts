@@ -5,10 +5,9 @@
 import { reactive } from 'vue';
 import type { Ctx, Envelope, ServiceResponse } from '../../../app/ctx';
 import { pickPictures } from '../../../app/uploads';
-import { createTenderLive } from '../../../components/tender/live';
+import { messageStream } from '../../../components/chat/stream';
 
 export const MESSAGE_MAX = 500;
-export const STREAM_PATH = 'messages/stream';
 export const SEND_FAILED = '网络异常，消息未发送';
 export const REPORT_REASONS = ['骚扰辱骂', '诈骗或虚假信息', '广告推销', '其他'];
 
@@ -96,7 +95,7 @@ export default function chat(ctx: Ctx) {
     });
   }
 
-  const live = createTenderLive<{ unread: number }>(ctx, { path: () => STREAM_PATH, onState: () => catchUp(), poll: catchUp });
+  const live = messageStream(ctx, { onUnread: () => catchUp(), poll: catchUp });
 
   function begin(): void {
     load();
