@@ -47,6 +47,7 @@ test('a paid order is shipped from the back office, received and rated by the bu
   await expect(detailScreen(page).locator('[data-test="status"]')).toHaveText('待发货');
   await expect(detailScreen(page).locator('[data-test="courier"]')).toHaveText('暂无物流信息');
   await expect(detailScreen(page).locator('[data-test="receive"]')).toHaveCount(0);
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/order-detail-3-paid.png' });
 
   // The back office ships it from its queue with the courier and the number.
@@ -122,4 +123,5 @@ test('a paid order is shipped from the back office, received and rated by the bu
   // The mall shows the same count in its head.
   await openRoute(page, 'pages/view/Shopping/Shopping');
   await expect(shown(page.locator('[data-test="mall-rating"]'))).toContainText(/商城评价\s*\d\.\d分 · \d+条评价/);
+  await page.screenshot({ path: 'test-results/mall-head-rating.png' });
 });

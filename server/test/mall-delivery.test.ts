@@ -102,7 +102,7 @@ describe('shipping', () => {
     expect(await detail(id)).toMatchObject({ order_status: 4, ems_company: '顺丰速运', ems_no: 'SF1234567890', rating: null });
     expect((await detail(id)).shipped_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d/);
     expect((await adminCall(a.app, clerk, 'GET', 'mall/orders')).data.map((o: { order_id: number }) => o.order_id)).not.toContain(id);
-    expect((await adminCall(a.app, clerk, 'GET', 'mall/orders?state=shipped')).data[0]).toMatchObject({ order_id: id, ems_no: 'SF1234567890' });
+    expect((await adminCall(a.app, clerk, 'GET', 'mall/orders?state=shipped')).data.find((o: { order_id: number }) => o.order_id === id)).toMatchObject({ order_status: 4, ems_no: 'SF1234567890' });
 
     const message = await a.db.selectFrom('user_messages').selectAll().where('user_id', '=', buyer.id).where('kind', '=', 'system').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(message.title).toBe('您的订单已发货');
