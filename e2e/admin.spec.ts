@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { totpCode } from '../server/src/admin/rules';
-import { addOperator, firstPassword, freshCode, logIn } from './operator';
 import { apiLogin, openRoute, withDb } from './support';
+import { addOperator, answer, firstPassword, freshCode, logIn } from './operator';
 
 // Numbers of this file: 1390019xxxx. The service is shared by every spec of a run.
 const OWNER = '13900190101';
@@ -10,12 +10,6 @@ const REPORTERS = ['13900190201', '13900190202', '13900190203'];
 const shots = process.env.ADMIN_SHOTS;
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-/** Types the reason (or reference) a prompt asks for and confirms it. */
-async function answer(page: Page, text: string): Promise<void> {
-  await page.locator('.el-message-box input').fill(text);
-  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });

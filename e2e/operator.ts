@@ -35,6 +35,12 @@ export async function logIn(page: Page, name: string, password: string, code: st
   await page.getByRole('button', { name: '登录' }).click();
 }
 
+/** Types the reason (or reference) a prompt asks for and confirms it. */
+export async function answer(page: Page, text: string): Promise<void> {
+  await page.locator('.el-message-box input').fill(text);
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+}
+
 /** Replaces the one-time password, as the first login must. */
 export async function firstPassword(page: Page, current: string, next: string): Promise<void> {
   await page.getByLabel('当前密码').fill(current);

@@ -1,12 +1,16 @@
-import { expect, test, type Locator } from '@playwright/test';
-import { apiLogin, loggedIn, openRoute, publishOpenTender, withDb } from './support';
+import { expect, test, type APIRequestContext, type Locator } from '@playwright/test';
+import { apiLogin, loggedIn, openRoute, withDb } from './support';
 
 // Numbers of this file: 1390029xxxx. The service is shared by every spec of a run.
 const OWNER = '13900290101';
 const WINNER = '13900290201';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const api = (path: string) => `/index.php/api/${path}`;
 
 const shown = (l: Locator) => l.locator('visible=true');
+
+// The rating needs the sale the first test concludes.
+test.describe.configure({ mode: 'serial' });
 
 let tenderId = 0;
 let listingId = 0;
@@ -14,16 +18,43 @@ let ownerId = 0;
 const title = `评价铜${Date.now() % 10000}`;
 const listingTitle = `评价货源${Date.now() % 10000}`;
 
+/** Pays a WeChat Pay order at the sandbox cashier, as the app's cashier does. */
+async function payAtCashier(request: APIRequestContext, d: Record<string, string>): Promise<void> {
+  const order_info = JSON.stringify({ appid: d.appid, noncestr: d.noncestr, package: 'Sign=WXPay', partnerid: d.partnerid, prepayid: d.prepayid, timestamp: d.timestamp, sign: d.sign });
+  expect((await (await request.post('/sandbox/pay/confirm', { form: { provider: 'wxpay', order_info } })).json()).code).toBe(200);
+}
+
 test.beforeAll(async ({ playwright }) => {
   const request = await playwright.request.newContext({ baseURL: process.env.E2E_BASE_URL });
-  tenderId = await publishOpenTender(request, OWNER, title, '孙经理');
   const owner = await apiLogin(request, OWNER);
   ownerId = Number(owner.user_info.userid);
-  const winner = await apiLogin(request, WINNER);
-  const up = await request.post('/index.php/api/upload_aliyun_images', { headers: { authorization: owner.token }, multipart: { type: 'uploads', 'image[0]': { name: 'a.png', mimeType: 'image/png', buffer: PNG } } });
+  const as = (login: { token: string }) => ({ authorization: login.token });
+  const up = await request.post(api('upload_aliyun_images'), { headers: as(owner), multipart: { type: 'uploads', 'image[0]': { name: 'a.png', mimeType: 'image/png', buffer: PNG } } });
   const picture = (await up.json()).data[0].aliyun_upload as string;
-  const res = await request.post('/index.php/api/demand/demand_add', {
-    headers: { authorization: owner.token },
+
+  // A spot auction as the publishing form sends it, public once its deposit is paid at the cashier.
+  const published = await (
+    await request.post(api('entrust/entrust_add'), {
+      headers: as(owner),
+      form: {
+        title, type: '7', cids: '46', content: '', number: '2', unit: '吨', nature: '1', pay_type: '1', component: '1', status: '1,', reserve_price: '3000', username: '孙经理', phone: OWNER,
+        province: '广东省', city: '佛山市', area: '南海区', address: '大沥镇', company: '', image_info: JSON.stringify([{ aliyun_upload: picture }]),
+      },
+    })
+  ).json();
+  expect(published).toMatchObject({ code: 200, data: { need_deposit: 1 } });
+  tenderId = published.data.entrust_id;
+  const deposit = await (await request.post(api('order/create_order'), { headers: as(owner), form: { type: 'entrust', pay_type: '1', entrust_id: String(tenderId) } })).json();
+  await payAtCashier(request, deposit.data.data);
+
+  // The winner bids as a source member, bought in the wallet's way.
+  const winner = await apiLogin(request, WINNER);
+  const prices = (await (await request.post(api('users/get_integral'), { headers: as(winner) })).json()).data.vip_price_info as { id: number; vip_type: number }[];
+  const source = prices.find((e) => e.vip_type === 2)!;
+  await payAtCashier(request, (await (await request.post(api('order/create_order'), { headers: as(winner), form: { type: 'vip', pay_type: '1', vip_id: String(source.id) } })).json()).data);
+
+  const res = await request.post(api('demand/demand_add'), {
+    headers: as(owner),
     form: {
       number: '2', title: listingTitle, amount: '35', nickname: '孙经理', describe: '光亮铜', phone_number: OWNER, province: '广东省', city: '佛山市', ids: '15', nature: '2',
       resstate: '现货资源', unit: '吨', end_time: '长期有效', from_system: 'app', image_info: JSON.stringify([{ aliyun_upload: picture }]),
@@ -33,16 +64,28 @@ test.beforeAll(async ({ playwright }) => {
   listingId = withDb((db) => (db.prepare('select demandid from demand where title = ?').get(listingTitle) as { demandid: number }).demandid);
   // Behind every other listing on the board, so the first pages other specs read stay as they were.
   withDb((db) => db.prepare('update demand set refresh_time = 0 where demandid = ?').run(listingId));
-  // The auction ended with the winner on top, as the service records a result.
-  withDb((db) =>
-    db
-      .prepare("update entrust set type = 7, examine_status = 1, endtime = ?, result = 'sold', result_at = ?, winner_id = ?, result_price_fen = 120000, result_offers = 1 where entrust_id = ?")
-      .run(Date.now() - 60_000, Date.now() - 30_000, Number(winner.user_info.userid), tenderId),
-  );
   await request.dispose();
 });
 
-test('after an auction concludes the winner rates the owner in my auctions, and the rating shows on the owner’s listing and to the owner, who answers it once', async ({ page, browser }) => {
+test('the winner bids on the offer screen; the auction, ended early by its owner in the sandbox, is concluded by the service', async ({ page }) => {
+  const winner = await loggedIn(page, WINNER);
+  await openRoute(page, `pages/view/entrprice/entrprice?id=${tenderId}`);
+  await shown(page.locator('[data-test="open-bid"]')).click();
+  await expect(shown(page.locator('[data-test="bid"]'))).toHaveText('￥3050元/吨');
+  await shown(page.locator('[data-test="submit-bid"]')).click();
+  await expect(shown(page.locator('[data-test="mine"]'))).toHaveText('您已领先');
+
+  const owner = await apiLogin(page.request, OWNER);
+  const ended = await (await page.request.post(api('entrust/sandbox_end_soon'), { headers: { authorization: owner.token }, form: { entrust_id: String(tenderId), seconds: '2' } })).json();
+  expect(ended.code).toBe(200);
+  // The countdown runs out on the open screen, the service's timer records the sale, and the screen hears it.
+  await expect(shown(page.locator('[data-test="state"]'))).toHaveText(/^已成交 · 成交价 3050元/, { timeout: 20_000 });
+  await page.screenshot({ path: 'test-results/rating-auction-concluded.png' });
+  const myTrades = async () => (await (await page.request.post(api('ratings/my_trades_to_rate'), { headers: { authorization: winner.token } })).json()).data as { entrust_id: number; role: string; price: number }[];
+  await expect.poll(async () => (await myTrades()).find((t) => t.entrust_id === tenderId), { timeout: 20_000 }).toMatchObject({ role: 'winner', price: 3050 });
+});
+
+test('after the auction concluded the winner rates the owner in my auctions, and the rating shows on the owner’s listing and to the owner, who answers it once', async ({ page, browser }) => {
   await loggedIn(page, WINNER);
   await openRoute(page, 'pages/view/mypm/mypm');
   await shown(page.getByRole('tab', { name: '成交评价' })).click();

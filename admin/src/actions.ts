@@ -6,7 +6,7 @@ import { get, post } from './api';
  * Asks for the reason the owner will read, then runs the action; true when it was done. A refusal of
  * the service is shown and the typed reason is offered again.
  */
-export async function withReason(title: string, label: string, path: string, done: string): Promise<boolean> {
+export async function withReason(title: string, label: string, path: string, done: string, opts: { field?: string; placeholder?: string } = {}): Promise<boolean> {
   let value = '';
   for (;;) {
     let reason: string;
@@ -15,15 +15,15 @@ export async function withReason(title: string, label: string, path: string, don
         confirmButtonText: '确定',
         cancelButtonText: '取消',
         inputValue: value,
-        inputPlaceholder: '用户将在消息中看到此原因',
-        inputValidator: (v: string) => (v.trim().length >= 1 && v.trim().length <= 200) || '请填写1到200字的原因',
+        inputPlaceholder: opts.placeholder ?? '用户将在消息中看到此原因',
+        inputValidator: (v: string) => (v.trim().length >= 1 && v.trim().length <= 200) || (opts.field ? '请填写1到200字' : '请填写1到200字的原因'),
       });
       reason = (answer as { value: string }).value.trim();
     } catch {
       return false;
     }
     try {
-      await post(path, { reason });
+      await post(path, { [opts.field ?? 'reason']: reason });
       ElMessage.success(done);
       return true;
     } catch (err) {

@@ -69,6 +69,8 @@ export interface ServerConfig {
   drainNoticeMs: number;
   /** A bid this close to an auction's end moves the end to this long after the bid (ms). */
   auctionExtendMs: number;
+  /** A shipped goods order the buyer has not confirmed is received by itself this long after shipping (ms). */
+  mallAutoConfirmMs: number;
   /** Live auction streams one user may hold open on one instance. */
   liveStreamsPerUser: number;
   /** Live auction streams one instance holds open at most. */
@@ -309,6 +311,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     drainTimeoutMs: parseMs(value(env, 'DRAIN_TIMEOUT_MS'), 'DRAIN_TIMEOUT_MS', 10_000),
     drainNoticeMs: parseMs(value(env, 'DRAIN_NOTICE_MS'), 'DRAIN_NOTICE_MS', 0),
     auctionExtendMs: parseCount(value(env, 'AUCTION_EXTEND_MINUTES'), 'AUCTION_EXTEND_MINUTES', 10, 1440) * 60_000,
+    mallAutoConfirmMs: parseDays(value(env, 'MALL_AUTO_CONFIRM_DAYS'), 'MALL_AUTO_CONFIRM_DAYS', 10),
     liveStreamsPerUser: parseCount(value(env, 'LIVE_STREAMS_PER_USER'), 'LIVE_STREAMS_PER_USER', 6, 1000),
     liveStreamsMax: parseCount(value(env, 'LIVE_STREAMS_MAX'), 'LIVE_STREAMS_MAX', 5000, 9999),
     messagesNewUserDays: parseCount(value(env, 'MESSAGES_NEW_USER_DAYS'), 'MESSAGES_NEW_USER_DAYS', 7, 3650),

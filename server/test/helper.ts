@@ -60,7 +60,7 @@ function withDatabase(url: string, name: string): string {
 }
 
 /** Drops the PostgreSQL database a test folder names, if any. */
-async function dropDatabaseOf(dir: string): Promise<void> {
+export async function dropDatabaseOf(dir: string): Promise<void> {
   const marker = join(dir, 'postgres-database');
   if (!TEST_POSTGRES || !existsSync(marker)) return;
   await dropTestDatabase(TEST_POSTGRES, readFileSync(marker, 'utf8').trim());

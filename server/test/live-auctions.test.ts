@@ -325,6 +325,34 @@ describe('the result', () => {
     setClocks(start);
   });
 
+  test('the sandbox lets the owner end its own running auction in seconds; the timer then records the result as for any end', async () => {
+    const id = await auction(1000, 50, 3 * DAY, 1000);
+    const [winner, stranger] = bidders;
+    expect((await api(a, 'entrust/entrust_offer', { entrust_id: String(id), price: '1100' }, winner)).code).toBe(200);
+    const endSoon = (s: Session, seconds = '3') => api(b, 'entrust/sandbox_end_soon', { entrust_id: String(id), seconds }, s);
+    expect(await endSoon(stranger)).toMatchObject({ code: 409, msg: '只能提前结束自己正在进行的竞价' });
+    expect(await endSoon(owner, '0')).toMatchObject({ code: 400 });
+    const start = a.clock();
+    expect(await endSoon(owner)).toMatchObject({ code: 200 });
+    const row = () => a.db.selectFrom('entrust').select(['endtime', 'result', 'winner_id']).where('entrust_id', '=', id).executeTakeFirstOrThrow();
+    expect(Number((await row()).endtime)).toBe(Math.floor(start / 1000) * 1000 + 3000);
+    // never later than it was: a second call with more seconds changes nothing
+    expect(await endSoon(owner, '30')).toMatchObject({ code: 409 });
+    setClocks(start + 4000);
+    await a.app.alerts.scheduler.runDue();
+    expect(await row()).toMatchObject({ result: 'sold', winner_id: winner.id });
+    setClocks(start);
+  });
+
+  test('outside the sandbox there is no such path', async () => {
+    const live = await buildTestApp({ env: { ...env, SANDBOX: '0' }, seed: false });
+    try {
+      expect((await post(live.app, 'entrust/sandbox_end_soon', { entrust_id: '1', seconds: '3' })).json()).toMatchObject({ code: 404 });
+    } finally {
+      await live.close();
+    }
+  });
+
   test('closing the app ends its streams with a hint to reconnect', async () => {
     const id = await auction(1000, 50, 3 * 3_600_000);
     const spare = await buildTestApp({ dir: a.dir, env, seed: false });

@@ -19,7 +19,10 @@ import { areaAt } from '../places/store';
 import { listingsChangedIn } from '../kernel/listingChanges';
 import * as q from './queries';
 import { openSecret, operatorKey } from './sealed';
-import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, positionCheck, reasonOf, referenceOf, salesPerDay, reviewKinds, sessionCookie, type Action } from './rules';
+import { COOKIE_NAME, CSRF_HEADER, ROLE_NAMES, acceptedStep, cookieValue, csrfFor, may, mayApproveTender, newToken, passwordProblem, positionCheck, reasonOf, referenceOf, salesPerDay, reviewKinds, sessionCookie, shipmentOf, type Action } from './rules';
+import { ordersForDelivery, orderStatusOf, shipOrder } from '../mall/store';
+import { mallRatingsForOperators, ratingOf, replyTo } from '../ratings/store';
+import { chinaTimeText } from '../kernel/chinaTime';
 
 export const ADMIN_API = '/admin/api';
 /** However busy, an operator logs in again after this long. */
@@ -490,4 +493,89 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     const user = await userOr404(req.params.id);
     return ok({ user, ...(await q.moneyOf(db, user.id)) });
   });
+
+  // ---- the mall: shipping paid orders, and the mall's answer to its ratings
+
+  /** Orders a queue page shows at most: the oldest waiting come first, so none is left behind. */
+  const MALL_QUEUE = 200;
+
+  app.get<{ Querystring: { state?: 'paid' | 'shipped' } }>(
+    `${ADMIN_API}/mall/orders`,
+    { schema: { querystring: { type: 'object', properties: { state: { type: 'string', enum: ['paid', 'shipped'] } } } } },
+    async (req) => {
+      allowed(req, 'mall.ship');
+      const rows = await ordersForDelivery(db, req.query.state ?? 'paid', MALL_QUEUE);
+      return ok(
+        rows.map((o) => ({
+          order_id: o.order_id,
+          order_status: o.order_status,
+          amount: yuan(o.pay_price_fen),
+          remarks: o.remarks,
+          buyer_mobile: o.mobile,
+          paid_at: o.paid_at === null ? null : Number(o.paid_at),
+          shipped_at: o.shipped_at === null ? null : Number(o.shipped_at),
+          address: { name: o.address_username, mobile: o.address_usermobile, line: `${o.address_province}${o.address_city}${o.address_area}${o.address_detail}` },
+          ems_company: o.ems_company,
+          ems_no: o.ems_no,
+          lines: o.lines.map((l) => ({ goods_name: l.goods_name, goods_sum: l.goods_sum, price: yuan(l.price_fen) })),
+        })),
+      );
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { company: string; no: string } }>(
+    `${ADMIN_API}/mall/orders/:id/ship`,
+    { schema: { params: idParams, body: body({ company: str(40), no: str(60) }, ['company', 'no']) } },
+    async (req) => {
+      const op = allowed(req, 'mall.ship');
+      const shipment = shipmentOf(req.body.company, req.body.no);
+      if ('problem' in shipment) throw new ApiError(400, shipment.problem);
+      const id = Number(req.params.id);
+      const before = await orderStatusOf(db, id);
+      if (!before) throw new ApiError(404, '订单不存在');
+      if (before.order_status !== 3) throw new ApiError(409, before.order_status === 1 || before.order_status === 2 ? '订单未支付，不能发货' : '该订单已发货');
+      const now = app.now();
+      const result = await audited(
+        req,
+        op,
+        { action: 'mall_order.ship', target_type: 'goods_order', target_id: id, before: { order_status: 3 }, after: { order_status: 4, ems_company: shipment.company, ems_no: shipment.no } },
+        async (trx) => {
+          const shipped = await shipOrder(trx, id, shipment, now);
+          if (!shipped) throw new ApiError(409, '该订单已发货');
+          await q.tellUser(trx, shipped.user_id, '您的订单已发货', `您在商城的订单（编号 ${id}）已于 ${chinaTimeText(now)} 发货：${shipment.company}，快递单号 ${shipment.no}。`, now);
+          return { order_id: id, order_status: 4, ems_company: shipment.company, ems_no: shipment.no };
+        },
+      );
+      return ok(result, '已发货');
+    },
+  );
+
+  app.get<{ Querystring: { state?: 'open' | 'all' } }>(
+    `${ADMIN_API}/mall/ratings`,
+    { schema: { querystring: { type: 'object', properties: { state: { type: 'string', enum: ['open', 'all'] } } } } },
+    async (req) => {
+      allowed(req, 'mall.reply');
+      const rows = await mallRatingsForOperators(db, req.query.state ?? 'open', MALL_QUEUE);
+      return ok(rows.map((r) => ({ ...r, created_at: Number(r.created_at), replied_at: r.replied_at === null ? null : Number(r.replied_at) })));
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { content: string } }>(
+    `${ADMIN_API}/mall/ratings/:id/reply`,
+    { schema: { params: idParams, body: body({ content: str(200) }, ['content']) } },
+    async (req) => {
+      const op = allowed(req, 'mall.reply');
+      const content = req.body.content.trim();
+      if (!content) throw new ApiError(400, '请输入回复内容');
+      const id = Number(req.params.id);
+      const r = await ratingOf(db, id);
+      if (!r || r.trade_kind !== 'mall_order' || r.rated_id !== null) throw new ApiError(404, '评价不存在');
+      if (r.reply !== null) throw new ApiError(409, '已回复过该评价');
+      const now = app.now();
+      await audited(req, op, { action: 'mall_rating.reply', target_type: 'rating', target_id: id, before: { reply: null }, after: { reply: content } }, async (trx) => {
+        if (!(await replyTo(trx, { id, rated: { mall: true }, reply: content, now }))) throw new ApiError(409, '已回复过该评价');
+      });
+      return ok({ rating_id: id }, '回复成功');
+    },
+  );
 }

@@ -21,6 +21,8 @@ export const PERMISSIONS = {
   'quotes.enter': ['quotes'],
   'finance.view': ['finance'],
   'finance.refund': ['finance'],
+  'mall.ship': ['finance'],
+  'mall.reply': ['reviewer'],
 } as const satisfies Record<string, readonly Role[]>;
 
 export type Action = keyof typeof PERMISSIONS;
@@ -191,4 +193,14 @@ export function referenceOf(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
   const r = raw.trim();
   return /^[\x21-\x7e]{1,64}$/.test(r) ? r : null;
+}
+
+/** The courier of a shipment as the buyer reads it: a company name and its tracking number, or why not. */
+export function shipmentOf(company: unknown, no: unknown): { company: string; no: string } | { problem: string } {
+  const c = typeof company === 'string' ? company.trim() : '';
+  const n = typeof no === 'string' ? no.trim().toUpperCase() : '';
+  if (c.length < 2 || c.length > 20) return { problem: '请填写快递公司（2到20字）' };
+  // Couriers' numbers are letters and digits, sometimes with dashes; anything else is a slip.
+  if (!/^[A-Z0-9][A-Z0-9-]{4,39}$/.test(n)) return { problem: '请填写正确的快递单号（5到40位字母或数字）' };
+  return { company: c, no: n };
 }

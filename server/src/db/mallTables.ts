@@ -65,6 +65,9 @@ export interface GoodsOrdersTable {
   created_at: number;
   paid_at: ColumnType<number | null, number | null | undefined, number | null>;
   closed_at: ColumnType<number | null, number | null | undefined, number | null>;
+  shipped_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** received by the buyer, or confirmed by itself after the days of automatic confirmation */
+  completed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface GoodsOrderLinesTable {

@@ -3,10 +3,12 @@ import type { ColumnType, Generated } from 'kysely';
 // Ratings one side of a concluded trade gave the other (times in ms since 1970).
 export interface RatingsTable {
   id: Generated<number>;
-  trade_kind: 'auction';
+  /** 'auction': an entrust id; 'mall_order': a goods order id */
+  trade_kind: 'auction' | 'mall_order';
   trade_id: number;
   rater_id: number;
-  rated_id: number;
+  /** null when the mall is rated (it sells its own goods) */
+  rated_id: number | null;
   /** 1 to 5 */
   score: number;
   content: ColumnType<string, string | undefined, string>;

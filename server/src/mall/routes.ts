@@ -9,9 +9,11 @@ import { chinaTimeText } from '../kernel/chinaTime';
 import { yuan } from '../kernel/money';
 import type { PayType } from '../kernel/orderGoods';
 import { startPayment } from '../orders/store';
+import { mallRatingOf } from '../ratings/store';
+import { editableUntil, isEditable } from '../ratings/rules';
 import { cartIdsOf, MAX_CART_LINES, MAX_CART_NUM, MAX_PAGE } from './rules';
 import {
-  cancelUnpaid, cartLineCount, cartLines, cartQuantities, createOrder, deleteFinishedOrder, expireUnpaid, featuredGoods, goodsOnSale, goodsPage,
+  cancelUnpaid, cartLineCount, cartLines, cartQuantities, completeShipped, confirmReceipt, createOrder, deleteFinishedOrder, expireUnpaid, featuredGoods, goodsOnSale, goodsPage,
   goodsStock, inCart, orderLineNames, orderLines, ownAddress, ownAddresses, ownOrder, ownOrderAmount, ownOrders, ownOrderStatus, removeFromCart,
   saveAddress, setCartLine,
 } from './store';
@@ -63,6 +65,10 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const img = (stored: string) => absoluteUrl(config, stored);
   writeGoodsPictures(config.uploadDir);
+  // Shipped orders nobody confirmed complete with the tenders' timer; a buyer's own reads complete
+  // theirs at once, so what the list shows never waits for the timer.
+  const completeDue = (userId?: number) => completeShipped(db, app.now(), config.mallAutoConfirmMs, userId);
+  app.alerts.scheduler.addJob(() => completeDue());
 
   type GoodsRow = { goods_id: number; goods_name: string; goods_first_img: string; price_fen: number; original_price_fen: number; goods_tag: string; goods_buy_sum: number };
   const goodsOut = (g: GoodsRow, sum: number) => ({
@@ -192,6 +198,7 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = await requireUser(req);
       await expireUnpaid(db, app.now(), user.id);
+      await completeDue(user.id);
       const p = pageOf(req.body.p);
       const orders = await ownOrders(db, user.id, req.body.order_type ? Number(req.body.order_type) : null, p);
       const lines = await ordersOf(orders.map((o) => o.order_id));
@@ -214,10 +221,12 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: form({ order_id: id() }, ['order_id']) } },
     async (req) => {
       const user = await requireUser(req);
-      await expireUnpaid(db, app.now(), user.id);
+      const now = app.now();
+      await expireUnpaid(db, now, user.id);
+      await completeDue(user.id);
       const o = await ownOrder(db, user.id, Number(req.body.order_id));
       if (!o) throw new ApiError(404, '订单不存在');
-      const lines = await ordersOf([o.order_id]);
+      const [lines, mine] = await Promise.all([ordersOf([o.order_id]), o.order_status === 5 ? mallRatingOf(db, o.order_id, user.id) : undefined]);
       return ok({
         order_id: o.order_id,
         create_time: chinaTimeText(Number(o.created_at)),
@@ -237,9 +246,38 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
         },
         ems_company: o.ems_company,
         ems_no: o.ems_no,
+        shipped_time: o.shipped_at === null ? '' : chinaTimeText(Number(o.shipped_at)),
+        completed_time: o.completed_at === null ? '' : chinaTimeText(Number(o.completed_at)),
+        // The buyer's one rating of a completed order: given or still to give.
+        rating:
+          o.order_status === 5
+            ? {
+                can_rate: !mine,
+                mine: mine
+                  ? {
+                      rating_id: mine.id,
+                      score: mine.score,
+                      content: mine.content,
+                      reply: mine.reply ?? '',
+                      editable: isEditable(Number(mine.created_at), now),
+                      editable_until: editableUntil(Number(mine.created_at)),
+                    }
+                  : null,
+              }
+            : null,
       });
     },
   );
+
+  app.post<{ Params: { id: string } }>('/goods/confirm_receipt/:id', { schema: { params: form({ id: id() }, ['id']), body: noFields } }, async (req) => {
+    const user = await requireUser(req);
+    const orderId = Number(req.params.id);
+    const status = await ownOrderStatus(db, user.id, orderId);
+    if (status === 5) throw new ApiError(409, '订单已确认收货');
+    if (status !== 4) throw new ApiError(409, status === 3 ? '订单尚未发货' : '该订单不能确认收货');
+    if (!(await confirmReceipt(db, user.id, orderId, app.now()))) throw new ApiError(409, '订单状态已变化，请刷新');
+    return ok({ order_id: orderId, order_status: 5 }, '已确认收货');
+  });
 
   app.post<{ Params: { id: string } }>('/goods/cancel_order/:id', { schema: { params: form({ id: id() }, ['id']), body: noFields } }, async (req) => {
     const user = await requireUser(req);

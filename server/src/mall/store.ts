@@ -315,3 +315,78 @@ export function saveAddress(
     return target;
   });
 }
+
+// ---- delivery -----------------------------------------------------------------------------------------
+
+/**
+ * Ships a paid order with its courier; the buyer's id when it was waiting to be shipped, else null. The
+ * conditional write is the claim, so two operators shipping one order at once ship it once.
+ */
+export async function shipOrder(trx: Kysely<DB>, orderId: number, ems: { company: string; no: string }, now: number): Promise<{ user_id: number } | null> {
+  const row = await trx
+    .updateTable('goods_orders')
+    .set({ order_status: 4, ems_company: ems.company, ems_no: ems.no, shipped_at: now })
+    .where('order_id', '=', orderId)
+    .where('order_status', '=', 3)
+    .returning(['user_id'])
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** The buyer confirms receipt of its own shipped order; false for any other order or state. */
+export async function confirmReceipt(db: Db, userId: number, orderId: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('goods_orders')
+    .set({ order_status: 5, completed_at: now })
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('order_status', '=', 4)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
+}
+
+/**
+ * Completes the shipped orders whose buyer did not confirm within `afterMs` of shipping, as the
+ * buyer's confirmation would. Each is one conditional write, so of several instances sweeping at
+ * once each order is completed by exactly one; answers how many this call completed.
+ */
+export async function completeShipped(db: Db, now: number, afterMs: number, userId?: number): Promise<number> {
+  let q = db.selectFrom('goods_orders').select('order_id').where('order_status', '=', 4).where('shipped_at', '<=', now - afterMs);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  const due = await q.orderBy('shipped_at').limit(200).execute();
+  let n = 0;
+  for (const { order_id } of due) {
+    const res = await db
+      .updateTable('goods_orders')
+      .set({ order_status: 5, completed_at: now })
+      .where('order_id', '=', order_id)
+      .where('order_status', '=', 4)
+      .where('shipped_at', '<=', now - afterMs)
+      .executeTakeFirst();
+    if (res.numUpdatedRows === 1n) n++;
+  }
+  return n;
+}
+
+/** Orders of the back office's delivery queue: paid and waiting (oldest payment first), or shipped (newest first). */
+export async function ordersForDelivery(db: Db, state: 'paid' | 'shipped', limit: number) {
+  let q = db
+    .selectFrom('goods_orders')
+    .innerJoin('users', 'users.id', 'goods_orders.user_id')
+    .select([
+      'goods_orders.order_id', 'goods_orders.order_status', 'goods_orders.pay_price_fen', 'goods_orders.remarks', 'goods_orders.paid_at', 'goods_orders.shipped_at',
+      'goods_orders.address_username', 'goods_orders.address_usermobile', 'goods_orders.address_province', 'goods_orders.address_city', 'goods_orders.address_area',
+      'goods_orders.address_detail', 'goods_orders.ems_company', 'goods_orders.ems_no', 'users.mobile',
+    ]);
+  q = state === 'paid'
+    ? q.where('goods_orders.order_status', '=', 3).orderBy('goods_orders.paid_at').orderBy('goods_orders.order_id')
+    : q.where('goods_orders.order_status', 'in', [4, 5]).where('goods_orders.shipped_at', 'is not', null).orderBy('goods_orders.shipped_at', 'desc').orderBy('goods_orders.order_id', 'desc');
+  const orders = await q.limit(limit).execute();
+  const lines = orders.length ? await orderLines(db, orders.map((o) => o.order_id)) : [];
+  return orders.map((o) => ({ ...o, lines: lines.filter((l) => l.order_id === o.order_id) }));
+}
+
+export function orderStatusOf(db: Db, orderId: number) {
+  return db.selectFrom('goods_orders').select(['order_id', 'order_status', 'user_id']).where('order_id', '=', orderId).executeTakeFirst();
+}

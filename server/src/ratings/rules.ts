@@ -27,6 +27,26 @@ export function sideOf(trade: Trade, userId: number): Side {
   return { code: 403, refusal: '只有交易双方可以评价' };
 }
 
+/** A goods order of the mall as the ratings see it: its buyer and its state. */
+export interface MallTrade {
+  kind: 'mall_order';
+  id: number;
+  buyer_id: number;
+  /** the order's status: 5 once received */
+  status: number;
+}
+
+/**
+ * Whether `userId` may rate the mall for `order`: only its buyer, once the order was received. The
+ * mall sells its own goods, so the rated side is no user. Another user's order answers as missing,
+ * as every own-order call does.
+ */
+export function mallSideOf(order: MallTrade, userId: number): { rated_id: null } | { refusal: string; code: number } {
+  if (order.buyer_id !== userId) return { code: 404, refusal: '订单不存在' };
+  if (order.status !== 5) return { code: 409, refusal: '确认收货后才能评价' };
+  return { rated_id: null };
+}
+
 /** A rating may be changed until seven days after it was first given. */
 export function editableUntil(createdAt: number): number {
   return createdAt + RATING_EDIT_MS;

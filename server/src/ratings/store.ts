@@ -2,7 +2,7 @@
 // per side: of any number of saves racing, one insert lands and the others find nothing to add.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import type { Trade } from './rules';
+import type { MallTrade, Trade } from './rules';
 
 export async function auctionTrade(db: Kysely<DB>, entrustId: number): Promise<Trade | null> {
   const t = await db.selectFrom('entrust').select(['entrust_id', 'title', 'user_id', 'result', 'winner_id']).where('entrust_id', '=', entrustId).executeTakeFirst();
@@ -10,10 +10,20 @@ export async function auctionTrade(db: Kysely<DB>, entrustId: number): Promise<T
   return { kind: 'auction', id: t.entrust_id, title: t.title, owner_id: t.user_id, winner_id: t.result === 'sold' && t.winner_id !== null ? Number(t.winner_id) : null };
 }
 
+export async function mallTrade(db: Kysely<DB>, orderId: number): Promise<MallTrade | null> {
+  const o = await db.selectFrom('goods_orders').select(['order_id', 'user_id', 'order_status']).where('order_id', '=', orderId).where('deleted', '=', 0).executeTakeFirst();
+  return o ? { kind: 'mall_order', id: o.order_id, buyer_id: o.user_id, status: o.order_status } : null;
+}
+
+/** The buyer's rating of one of its mall orders, if it gave one. */
+export function mallRatingOf(db: Kysely<DB>, orderId: number, buyerId: number) {
+  return db.selectFrom('ratings').selectAll().where('trade_kind', '=', 'mall_order').where('trade_id', '=', orderId).where('rater_id', '=', buyerId).executeTakeFirst();
+}
+
 /** Adds a rating; null when this side of the trade already has one. */
 export async function addRating(
   db: Kysely<DB>,
-  r: { trade_kind: 'auction'; trade_id: number; rater_id: number; rated_id: number; score: number; content: string; now: number },
+  r: { trade_kind: 'auction' | 'mall_order'; trade_id: number; rater_id: number; rated_id: number | null; score: number; content: string; now: number },
 ): Promise<number | null> {
   const row = await db
     .insertInto('ratings')
@@ -40,34 +50,35 @@ export async function changeRating(db: Kysely<DB>, r: { id: number; rater_id: nu
   return Number(res.numUpdatedRows) > 0;
 }
 
-/** The rated user's one answer: a second one finds the reply already set and changes nothing. */
-export async function replyTo(db: Kysely<DB>, r: { id: number; rated_id: number; reply: string; now: number }): Promise<boolean> {
-  const res = await db
-    .updateTable('ratings')
-    .set({ reply: r.reply, replied_at: r.now })
-    .where('id', '=', r.id)
-    .where('rated_id', '=', r.rated_id)
-    .where('reply', 'is', null)
-    .executeTakeFirst();
+/**
+ * The rated side's one answer (a user, or for the mall its operators): a second one finds the reply
+ * already set and changes nothing.
+ */
+export async function replyTo(db: Kysely<DB>, r: { id: number; rated: Rated; reply: string; now: number }): Promise<boolean> {
+  let q = db.updateTable('ratings').set({ reply: r.reply, replied_at: r.now }).where('id', '=', r.id).where('reply', 'is', null);
+  q = 'user_id' in r.rated ? q.where('rated_id', '=', r.rated.user_id) : q.where('trade_kind', '=', 'mall_order').where('rated_id', 'is', null);
+  const res = await q.executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
 
-export async function totalsOf(db: Kysely<DB>, userId: number): Promise<{ count: number; sum: number }> {
-  const row = await db
-    .selectFrom('ratings')
-    .select((eb) => [eb.fn.countAll<string | number>().as('count'), eb.fn.sum<string | number | null>('score').as('sum')])
-    .where('rated_id', '=', userId)
-    .executeTakeFirstOrThrow();
+/** Whose ratings a page shows: a user's, or the mall's (those of its orders). */
+export type Rated = { user_id: number } | { mall: true };
+
+export async function totalsOf(db: Kysely<DB>, of: Rated): Promise<{ count: number; sum: number }> {
+  let q = db.selectFrom('ratings').select((eb) => [eb.fn.countAll<string | number>().as('count'), eb.fn.sum<string | number | null>('score').as('sum')]);
+  q = 'user_id' in of ? q.where('rated_id', '=', of.user_id) : q.where('trade_kind', '=', 'mall_order').where('rated_id', 'is', null);
+  const row = await q.executeTakeFirstOrThrow();
   return { count: Number(row.count), sum: Number(row.sum ?? 0) };
 }
 
-/** Ratings a user got, newest first, with who gave them. */
-export function ratingsFor(db: Kysely<DB>, userId: number, offset: number, limit: number) {
-  return db
+/** Ratings a user (or the mall) got, newest first, with who gave them. */
+export function ratingsFor(db: Kysely<DB>, of: Rated, offset: number, limit: number) {
+  let q = db
     .selectFrom('ratings')
     .innerJoin('users', 'users.id', 'ratings.rater_id')
-    .select(['ratings.id', 'ratings.score', 'ratings.content', 'ratings.reply', 'ratings.created_at', 'ratings.updated_at', 'ratings.rater_id', 'users.nickname', 'users.headimgurl'])
-    .where('ratings.rated_id', '=', userId)
+    .select(['ratings.id', 'ratings.score', 'ratings.content', 'ratings.reply', 'ratings.created_at', 'ratings.updated_at', 'ratings.rater_id', 'ratings.trade_id', 'users.nickname', 'users.headimgurl']);
+  q = 'user_id' in of ? q.where('ratings.rated_id', '=', of.user_id) : q.where('ratings.trade_kind', '=', 'mall_order').where('ratings.rated_id', 'is', null);
+  return q
     .orderBy('ratings.created_at', 'desc')
     .orderBy('ratings.id', 'desc')
     .offset(offset)
@@ -121,4 +132,16 @@ export async function publisherOf(db: Kysely<DB>, of: { demand_id?: number; info
     return m ? m.user_id : null;
   }
   return null;
+}
+
+/** The mall's ratings for its operators: those still unanswered (oldest first), or all (newest first). */
+export function mallRatingsForOperators(db: Kysely<DB>, state: 'open' | 'all', limit: number) {
+  let q = db
+    .selectFrom('ratings')
+    .innerJoin('users', 'users.id', 'ratings.rater_id')
+    .select(['ratings.id', 'ratings.trade_id', 'ratings.score', 'ratings.content', 'ratings.reply', 'ratings.created_at', 'ratings.replied_at', 'users.nickname', 'users.mobile'])
+    .where('ratings.trade_kind', '=', 'mall_order')
+    .where('ratings.rated_id', 'is', null);
+  q = state === 'open' ? q.where('ratings.reply', 'is', null).orderBy('ratings.created_at').orderBy('ratings.id') : q.orderBy('ratings.created_at', 'desc').orderBy('ratings.id', 'desc');
+  return q.limit(limit).execute();
 }

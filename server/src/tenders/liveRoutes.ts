@@ -6,14 +6,14 @@ import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
 import { form, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
-import { fenOf, goingStatus } from './rules';
+import { fenOf, goingStatus, wholeSecond } from './rules';
 import { chinaTimeText } from '../kernel/chinaTime';
 import { placeBid } from './live/bid';
 import { createBus, type LiveBus } from './live/bus';
 import { LiveHub } from './live/hub';
 import { recordResults } from './live/result';
 import { resultText } from './live/rules';
-import { myBids, tenderAccess } from './live/store';
+import { bringEndForward, myBids, tenderAccess } from './live/store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,6 +70,25 @@ async function liveRoutes(app: FastifyInstance): Promise<void> {
       return ok({ price: placed.top_fen / 100, max_price: max / 100, leading: placed.leading ? 1 : 0 }, placed.msg);
     },
   );
+
+  // The sandbox's clock for a spot auction: its owner ends it a few seconds from now instead of in
+  // days, so a whole sale (bids, the end, the result and its messages) can be tried in one sitting.
+  // Only the end moves; the timer records the result exactly as for any auction.
+  if (config.sandbox) {
+    app.post<{ Body: { entrust_id?: string; seconds?: string } }>(
+      '/entrust/sandbox_end_soon',
+      { schema: { body: form({ entrust_id: text({ max: 12 }), seconds: text({ max: 2, pattern: '^([1-9]|[1-5][0-9]|60)$' }) }) } },
+      async (req) => {
+        const user = await requireUser(req);
+        const entrustId = tenderId(req.body.entrust_id);
+        const end = wholeSecond(app.now()) + Number(req.body.seconds ?? '5') * 1000;
+        if (!(await bringEndForward(db, entrustId, user.id, end, (trx) => app.live.bus.announce(trx, entrustId)))) throw new ApiError(409, '只能提前结束自己正在进行的竞价');
+        app.live.bus.committed(entrustId);
+        app.alerts.scheduler.poke();
+        return ok({ entrust_id: entrustId, entrust_endtime: chinaTimeText(end) }, '竞价将在几秒后结束');
+      },
+    );
+  }
 
   app.post('/entrust/my_bids', { schema: { body: form({}) } }, async (req) => {
     const user: User = await requireUser(req);

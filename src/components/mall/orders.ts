@@ -21,6 +21,14 @@ export interface GoodsOrder {
   address_info?: Record<string, string>;
   ems_company?: string;
   ems_no?: string;
+  shipped_time?: string;
+  /** The buyer's rating of the mall for a completed order; null before it is completed. */
+  rating?: OrderRating | null;
+}
+
+export interface OrderRating {
+  can_rate: boolean;
+  mine: { rating_id: number; score: number; content: string; reply: string; editable: boolean } | null;
 }
 
 export const ORDER_DETAIL_ROUTE = 'pages/view/orderdetaile/orderdetaile';
@@ -33,6 +41,8 @@ export function statusText(status: unknown): string {
 }
 
 export const isUnpaid = (o: Pick<GoodsOrder, 'order_status'> | null | undefined) => String(o?.order_status) === '1';
+/** Shipped and on its way: the buyer may confirm its receipt. */
+export const isShipped = (o: Pick<GoodsOrder, 'order_status'> | null | undefined) => String(o?.order_status) === '4';
 
 export function payTypeOf(v: unknown): PayType {
   return String(v) === '2' ? 2 : 1;

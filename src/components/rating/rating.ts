@@ -26,8 +26,8 @@ export interface RatingList {
   list: RatingRow[];
 }
 
-/** Whose ratings: the user, or the publisher of a listing or a merchant entry. */
-export type RatingSubject = { user_id: string | number } | { demand_id: string | number } | { information_id: string | number };
+/** Whose ratings: the user, the publisher of a listing or a merchant entry, or the mall (its orders'). */
+export type RatingSubject = { user_id: string | number } | { demand_id: string | number } | { information_id: string | number } | { mall: 1 };
 
 /** "4.6分 · 12条评价", or "暂无评价" before anyone rated. */
 export function summaryText(average: number, count: number): string {
@@ -85,10 +85,15 @@ export function createRatingBox(ctx: Ctx) {
 }
 export type RatingBox = ReturnType<typeof createRatingBox>;
 
+/** The trade a rating is for: a concluded auction, or a received order of the mall. */
+export type RatedTrade = { entrust_id: string | number; order_id?: never } | { order_id: string | number; entrust_id?: never };
+
 /** What the sheet saves: a new rating of a trade, a change of one's rating, or a reply to one received. */
 export type SheetTarget =
-  | { mode: 'rate'; entrust_id: string | number; title: string; rating_id?: number; score?: number; content?: string }
+  | ({ mode: 'rate'; title: string; rating_id?: number; score?: number; content?: string } & RatedTrade)
   | { mode: 'reply'; rating_id: number; title: string };
+
+const tradeFields = (t: RatedTrade): Record<string, string> => (t.order_id !== undefined ? { order_id: String(t.order_id) } : { entrust_id: String(t.entrust_id) });
 
 export function createRatingSheet(ctx: Ctx, onSaved: () => void) {
   const state = reactive({ shown: false, saving: false, score: 5, content: '', target: null as SheetTarget | null });
@@ -97,7 +102,7 @@ export function createRatingSheet(ctx: Ctx, onSaved: () => void) {
   const keep = () => {
     if (state.target) drafts.set(keyOf(state.target), { score: state.score, content: state.content });
   };
-  const keyOf = (t: SheetTarget) => (t.mode === 'rate' ? `rate:${t.entrust_id}` : `reply:${t.rating_id}`);
+  const keyOf = (t: SheetTarget) => (t.mode === 'reply' ? `reply:${t.rating_id}` : t.order_id !== undefined ? `order:${t.order_id}` : `rate:${t.entrust_id}`);
 
   return {
     state,
@@ -132,7 +137,7 @@ export function createRatingSheet(ctx: Ctx, onSaved: () => void) {
       state.saving = true;
       const params: Record<string, string> =
         target.mode === 'rate'
-          ? { entrust_id: String(target.entrust_id), score: String(state.score), content, ...(target.rating_id ? { rating_id: String(target.rating_id) } : {}) }
+          ? { ...tradeFields(target), score: String(state.score), content, ...(target.rating_id ? { rating_id: String(target.rating_id) } : {}) }
           : { rating_id: String(target.rating_id), content };
       ctx.http_request(
         target.mode === 'rate' ? 'ratings/rating_save' : 'ratings/rating_reply',

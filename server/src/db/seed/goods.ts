@@ -136,6 +136,9 @@ export async function seedGoods({ db, config, now }: SeedContext): Promise<void>
         created_at: created,
         paid_at: o.status >= 3 ? created + 60_000 : null,
         closed_at: o.status === 2 ? created + 600_000 : null,
+        // shipped the day after, and the completed one received three days later
+        shipped_at: o.status >= 4 ? created + 86_400_000 : null,
+        completed_at: o.status === 5 ? created + 4 * 86_400_000 : null,
       })
       .returning(['order_id'])
       .executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
 // The live area's queries: a tender's public state as a watcher may see it, the offers after the
 // last one a watcher has, and the bidders of a member.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema';
 import type { Db } from '../../alerts/store';
 
@@ -109,4 +109,28 @@ export async function ownProxyMax(db: Kysely<DB>, userId: number | null, entrust
   if (userId === null) return 0;
   const p = await db.selectFrom('entrust_proxies').select('max_fen').where('entrust_id', '=', entrustId).where('user_id', '=', userId).where('passed_at', 'is', null).executeTakeFirst();
   return p ? Number(p.max_fen) / 100 : 0;
+}
+
+/**
+ * Moves the end of the owner's running spot auction forward to `endtime` (never later than it was):
+ * true when it did. The result is then recorded by the timer, as for any end.
+ */
+export function bringEndForward(db: Kysely<DB>, entrustId: number, ownerId: number, endtime: number, announce: (trx: Transaction<DB>) => Promise<void>): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('entrust')
+      .set({ endtime })
+      .where('entrust_id', '=', entrustId)
+      .where('user_id', '=', ownerId)
+      .where('type', '=', 7)
+      .where('examine_status', '=', 1)
+      .where('completed_at', 'is', null)
+      .where('result_at', 'is', null)
+      .where('endtime', '>', endtime)
+      .executeTakeFirst();
+    if (res.numUpdatedRows !== 1n) return false;
+    // watchers' countdowns move with it, on every instance
+    await announce(trx);
+    return true;
+  });
 }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Ctx, ServiceResponse } from '../../../app/ctx';
 import { createCart, GOODS_DETAIL_ROUTE, IN_CART_TEXT, ORDER_LIST_ROUTE, sameGoods, wholeNumber, type GoodsRow } from '../../../components/mall/cart';
+import { createRatingBox } from '../../../components/rating/rating';
 
 export type MallTab = 1 | 2 | 3 | 4;
 
@@ -78,10 +79,15 @@ export default function shopping(ctx: Ctx) {
     });
   }
 
+  // What buyers said of the mall's orders: the average and the count under the promise line.
+  const ratings = createRatingBox(ctx);
+
   return {
     state,
     cart: cart.state,
+    ratings,
     onMount() {
+      ratings.load({ mall: 1 });
       timer = setTimeout(() => {
         timer = undefined;
         cart.reload();

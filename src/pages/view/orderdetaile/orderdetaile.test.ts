@@ -106,3 +106,77 @@ describe('order detail', () => {
     expect(f.nav.args('open')).toEqual(['pages/view/lsorder/lsorder']);
   });
 });
+
+describe('receipt and rating', () => {
+  const RECEIPT = 'goods/confirm_receipt/3';
+  const SAVE = 'ratings/rating_save';
+  const rated = (mine: Record<string, unknown> | null) => ({ can_rate: mine === null, mine });
+
+  test('确认收货 asks first; declined sends nothing, confirmed completes the order and offers 评价', async () => {
+    const { f, page } = detail();
+    f.request(DETAIL).reply(200, order(3, 4, { ems_company: '顺丰速运', ems_no: 'SF1', rating: null }));
+    expect(page.showsReceiptBar()).toBe(true);
+    expect(page.showsPayBar()).toBe(false);
+    expect(page.rateAction()).toBeNull();
+
+    void page.confirmReceipt();
+    await flush();
+    expect(f.dialogs[0].options).toMatchObject({ title: '确认收货' });
+    f.dialogs[0].answer(false);
+    await flush();
+    expect(all(f, RECEIPT)).toHaveLength(0);
+
+    void page.confirmReceipt();
+    await flush();
+    f.dialogs[1].answer(true);
+    await flush();
+    // a second tap while the first is on its way asks nothing more
+    void page.confirmReceipt();
+    await flush();
+    expect(f.dialogs).toHaveLength(2);
+    f.request(RECEIPT).reply(200, { order_status: 5 }, '已确认收货');
+    expect(f.toasts).toEqual(['已确认收货']);
+    f.request(DETAIL).reply(200, order(3, 5, { rating: rated(null) }));
+    expect(page.showsReceiptBar()).toBe(false);
+    expect(page.rateAction()).toBe('rate');
+  });
+
+  test('a refused receipt shows why and shows the order as the service has it', async () => {
+    const { f, page } = detail();
+    f.request(DETAIL).reply(200, order(3, 4));
+    void page.confirmReceipt();
+    await flush();
+    f.dialogs[0].answer(true);
+    await flush();
+    f.request(RECEIPT).reply(409, {}, '订单已确认收货');
+    expect(f.toasts).toEqual(['订单已确认收货']);
+    expect(all(f, DETAIL)).toHaveLength(2);
+  });
+
+  test('评价 rates the mall for this order; the sheet sends the order, not an auction', async () => {
+    const { f, page } = detail();
+    f.request(DETAIL).reply(200, order(3, 5, { rating: rated(null) }));
+    page.rate();
+    expect(page.sheet.state).toMatchObject({ shown: true, score: 5, content: '' });
+    page.sheet.setScore(4);
+    page.sheet.setContent('好用');
+    page.sheet.save();
+    expect(Object.fromEntries(f.request(SAVE).fields)).toEqual({ order_id: '3', score: '4', content: '好用' });
+    f.request(SAVE).reply(200, { rating_id: 9 }, '评价成功');
+    expect(page.sheet.state.shown).toBe(false);
+    f.request(DETAIL).reply(200, order(3, 5, { rating: rated({ rating_id: 9, score: 4, content: '好用', reply: '', editable: true }) }));
+    expect(page.rateAction()).toBe('edit');
+    page.rate();
+    expect(page.sheet.state).toMatchObject({ score: 4, content: '好用' });
+    page.sheet.save();
+    expect(Object.fromEntries(f.request(SAVE).fields)).toEqual({ order_id: '3', score: '4', content: '好用', rating_id: '9' });
+  });
+
+  test('past its seven days a rating is shown without 修改评价', () => {
+    const { f, page } = detail();
+    f.request(DETAIL).reply(200, order(3, 5, { rating: rated({ rating_id: 9, score: 2, content: '', reply: '已补发', editable: false }) }));
+    expect(page.rateAction()).toBeNull();
+    page.rate();
+    expect(page.sheet.state.shown).toBe(false);
+  });
+});

@@ -50,4 +50,18 @@ describe('goods detail', () => {
     page.pay();
     expect(f.nav.args('open')).toEqual(['pages/view/order/order?id=2,']);
   });
+
+  test('the mall’s ratings are asked once, when their section comes into view, not with the goods', () => {
+    const { f, page } = detail();
+    f.request('goods/goods_detail/4').reply(200, goods(0));
+    expect(all(f, 'ratings/rating_list')).toHaveLength(0);
+    page.ratingsInView();
+    page.ratingsInView();
+    expect(all(f, 'ratings/rating_list')).toHaveLength(1);
+    expect(f.request('ratings/rating_list').fields).toEqual([['mall', '1']]);
+    f.request('ratings/rating_list').reply(200, { user_id: 0, average: 4.5, count: 2, list: [] });
+    page.ratingsInView();
+    expect(all(f, 'ratings/rating_list')).toHaveLength(1);
+    expect(page.ratings.summary()).toBe('4.5分 · 2条评价');
+  });
 });

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { Ctx, Query, ServiceResponse } from '../../../app/ctx';
 import { createCart, sameGoods, wholeNumber, type GoodsRow } from '../../../components/mall/cart';
 import { createRecordWait } from '../../../components/recordWait';
+import { createRatingBox } from '../../../components/rating/rating';
 
 export interface GoodsDetail extends GoodsRow {
   goods_detail?: string;
@@ -18,6 +19,8 @@ export default function goodsDetail(ctx: Ctx) {
   });
   const record = createRecordWait(ctx);
   const cart = createCart(ctx, '');
+  // The mall sells its goods itself: what buyers said of their orders is what this goods' page shows.
+  const ratings = createRatingBox(ctx);
   let closed = false;
 
   function change(goodsId: number | string, num: number) {
@@ -51,6 +54,11 @@ export default function goodsDetail(ctx: Ctx) {
     state,
     cart: cart.state,
     record: record.state,
+    ratings,
+    /** The ratings section came into view: its first load. */
+    ratingsInView() {
+      if (!closed && !ratings.state.loading && !ratings.state.loaded) ratings.load({ mall: 1 });
+    },
     onLoad(query: Query) {
       state.id = query.id ?? '';
       if (!/^\d+$/.test(state.id)) return record.refused();
