@@ -80,6 +80,7 @@ test('the winner bids on the offer screen; the auction, ended early by its owner
   expect(ended.code).toBe(200);
   // The countdown runs out on the open screen, the service's timer records the sale, and the screen hears it.
   await expect(shown(page.locator('[data-test="state"]'))).toHaveText(/^已成交 · 成交价 3050元/, { timeout: 20_000 });
+  await expect(shown(page.locator('[data-test="mine"]'))).toHaveText('您已拍得');
   await page.screenshot({ path: 'test-results/rating-auction-concluded.png' });
   const myTrades = async () => (await (await page.request.post(api('ratings/my_trades_to_rate'), { headers: { authorization: winner.token } })).json()).data as { entrust_id: number; role: string; price: number }[];
   await expect.poll(async () => (await myTrades()).find((t) => t.entrust_id === tenderId), { timeout: 20_000 }).toMatchObject({ role: 'winner', price: 3050 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createFakeCtx } from '../../../../test/fake-ctx';
-import createEntrprice, { END_RETRIES, type OfferTender } from './entrprice';
+import createEntrprice, { END_RETRIES, mineText, type OfferTender } from './entrprice';
 
 const DETAIL = 'entrust/entrust_detail/7';
 const OFFERS = 'entrust/entrust_office_list';
@@ -261,5 +261,18 @@ describe('offer screen: live', () => {
     f.request('entrust/entrust_proxy').reply(200, { price: 1050, max_price: 1100, leading: 1 }, '代理出价已设置，您当前领先，出价 1050.00元');
     expect(page.state.info.my_proxy_max).toBe(1100);
     expect(f.toasts).toEqual(['代理出价已设置，您当前领先，出价 1050.00元']);
+  });
+});
+
+describe('offer screen: the standing beside the price', () => {
+  test.each([
+    ['lead', '', '您已领先'],
+    ['out', '', '您已出局'],
+    ['lead', '已成交 · 成交价 3050元', '您已拍得'],
+    ['out', '已成交 · 成交价 3050元', '您已出局'],
+    ['lead', '流拍', ''],
+    ['', '已成交 · 成交价 3050元', ''],
+  ] as const)('%s with result "%s" reads "%s"', (mine, result, text) => {
+    expect(mineText(mine, result)).toBe(text);
   });
 });

@@ -58,6 +58,15 @@ export const BID_RULE = '竞价规则：至少1人报名且成交价大于保底
 export const OFFERS_SHOWN = 20;
 export const MINE_TEXT = { lead: '您已领先', out: '您已出局', '': '' } as const;
 
+/**
+ * The watcher's standing beside the price. Once the result stands the leader of a sale has won it,
+ * and the leader of an auction that passed (below the reserve) has won nothing.
+ */
+export function mineText(mine: keyof typeof MINE_TEXT, resultText: string | undefined): string {
+  if (!resultText || mine !== 'lead') return MINE_TEXT[mine];
+  return resultText.startsWith('已成交') ? '您已拍得' : '';
+}
+
 /** Offers from the stream ahead of those shown: each price is offered once, so a price already shown is no news. */
 export function mergeOffers(shown: Offer[], fresh: Offer[], reset: boolean): Offer[] {
   if (reset) return fresh.slice(0, OFFERS_SHOWN);
