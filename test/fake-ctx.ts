@@ -21,12 +21,12 @@
  *   expect(f.nav.calls).toContainEqual({ op: 'relaunch', arg: 'pages/index/index' });
  *   expect(f.store.get('token')).toBe('');  f.store.writes            // [[key, value | null]]
  *
- * `reply500()` gives the service's code 500 (dropped by `http_request`: no callback; a direct request's
+ * `reply500()` gives the service's code 500 (dropped by `http_request` except for the added screens' calls: no callback; a direct request's
  * callback gets it), `fail()` gives no reply (the failure callback if one was passed, else the debug log).
  */
 import type { Ctx, Envelope, Nav, Params, ServiceResponse, Store, TabBarStyle } from '../src/app/ctx';
 import { config as defaultConfig, type AppConfig } from '../src/config';
-import { directHeaders, formFields, NETWORK_ERROR_LOG, serviceHeaders, UPLOAD_NOT_JSON } from '../src/static/js/http';
+import { directHeaders, drops500, formFields, NETWORK_ERROR_LOG, serviceHeaders, UPLOAD_NOT_JSON } from '../src/static/js/http';
 import type {
   ChosenPlace,
   ConfirmOptions,
@@ -417,7 +417,7 @@ export function createFakeCtx(options: FakeCtxOptions = {}): FakeCtx {
   const ctx: Ctx = {
     ...(options.streams === false ? {} : { live }),
     http_request(path, params, callback, auth, fail) {
-      record('http', path, params, formFields(params), auth?.token, serviceHeaders(config, auth), [], serviceDeliver(callback), fail);
+      record('http', path, params, formFields(params), auth?.token, serviceHeaders(config, auth), [], serviceDeliver(callback, drops500(path)), fail);
     },
     directRequest(path, params, headers, callback) {
       record('direct', path, params, formFields(params), headers?.token, directHeaders(config, headers ?? {}), [], serviceDeliver(callback, false), undefined);

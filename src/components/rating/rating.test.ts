@@ -33,6 +33,11 @@ describe('the rating sheet', () => {
     sheet.save();
     f.request('ratings/rating_save').reply(409, null, '您已评价过这笔交易');
     expect([sheet.state.shown, saved, f.toasts.at(-1)]).toEqual([true, 0, '您已评价过这笔交易']);
+    // the service's own fault: the button settles and says so, the text stays
+    sheet.save();
+    f.request('ratings/rating_save').reply500('服务器错误');
+    expect([sheet.state.saving, sheet.state.shown, f.toasts.at(-1)]).toEqual([false, true, '服务器错误']);
+    expect(sheet.state.content.startsWith('货款结清很快')).toBe(true);
     sheet.save();
     expect(Object.fromEntries(f.requests.at(-1)!.fields)).toMatchObject({ entrust_id: '7', score: '4' });
     f.request('ratings/rating_save').reply(200, { rating_id: 3 }, '评价成功');

@@ -86,6 +86,25 @@ describe('http_request on the wire', () => {
 
 describe('http_request outcomes', () => {
   test.each([
+    ['ratings/rating_save', true],
+    ['messages/send', true],
+    ['quote/export_quote_history', true],
+    ['goods/confirm_receipt/12', true],
+    ['entrust/entrust_proxy', true],
+    ['entrust/entrust_offer', false],
+    ['goods/cancel_order/12', false],
+    ['demand/demand_list', false],
+  ])('code 500 of %s reaches the screen: %s', async (path, delivered) => {
+    const { client, sent } = setup();
+    const cb = vi.fn();
+    client.http_request(path, '', cb);
+    sent[0].resolve(text({ code: 500, msg: '服务器错误', data: null }));
+    await settle();
+    expect(cb).toHaveBeenCalledTimes(delivered ? 1 : 0);
+  });
+
+
+  test.each([
     ['code 200', { code: 200, msg: 'ok', data: { a: 1 } }, true],
     ['code 500 is dropped', { code: 500, msg: '服务器错误', data: null }, false],
     ['code 501 reaches the screen', { code: 501, msg: 'x', data: null }, true],

@@ -25,6 +25,18 @@ export const NETWORK_ERROR_LOG = '网络错误，请检查';
  * fail (and log a 401 in the browser's console).
  */
 const LOGIN_ONLY = new Set(['users/get_integral', 'quote/push_quote_list', 'goods/my_car_list']);
+/**
+ * Calls of the screens added beside the first ones (ratings, private messages, the quote export, receipt
+ * of a mall order, proxy bids, my bids). Their buttons and loading states settle on the answer, so a
+ * code 500 reaches their handlers, which show its message, instead of leaving a spinner that never stops.
+ */
+const EVERY_REPLY = [/^ratings\//, /^messages\//, /^quote\/export_/, /^goods\/confirm_receipt\//, /^entrust\/entrust_proxy$/, /^entrust\/my_bids$/];
+
+/** Whether `http_request` drops a code 500 reply of `path` unseen. */
+export function drops500(path: string): boolean {
+  return !EVERY_REPLY.some((r) => r.test(path));
+}
+
 /** The service's refusal of a call without a valid token. */
 export const NOT_LOGGED_IN = { code: 401, msg: '请先登录', data: {} };
 /** The failure a video upload reports when its reply cannot be read. */
@@ -154,7 +166,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const http_request: HttpRequest = (path, params, callback, auth, fail) => {
     const headers = serviceHeaders(config, auth);
     if (refusedUnasked(path, headers, callback)) return;
-    post(config.basePath + path, params, headers, callback, fail, true);
+    post(config.basePath + path, params, headers, callback, fail, drops500(path));
   };
 
   const directRequest: DirectRequestWithFail = (path, params, headers, callback, fail) => {
