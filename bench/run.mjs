@@ -521,7 +521,9 @@ async function measureService(dir, databases) {
       return;
     }
     const bodies = boardBodies(services[0].cats);
-    for (const s of services) {
+    // BENCH_ONLY=search: the search and list shapes alone, for trying a change to a query or an index
+    const searchOnly = process.env.BENCH_ONLY === 'search';
+    for (const s of searchOnly ? [] : services) {
       const { bareStartMs } = await measureBoard(s.label, dir, s.svc, s.headers, bodies);
       say(
         `service start-up on the ${LISTINGS}-listing database (${s.label})`,
@@ -552,6 +554,7 @@ async function measureService(dir, databases) {
       } finally {
         await stop(bare);
       }
+      if (searchOnly) return;
       const postgres = services.find((s) => s.label === 'PostgreSQL');
       await measureScaleOut(dir, postgres.database, postgres.headers, bodies);
     }
@@ -580,8 +583,8 @@ async function main() {
   try {
     const databases = [];
     const file = join(dir, 'bench.sqlite');
-    if (!only || only === 'sqlite' || only === 'service' || only === 'auction') databases.push({ label: 'SQLite', url: file, fill: () => fillSqlite(file) });
-    if (!only || only === 'postgres' || only === 'service' || only === 'auction') {
+    if (!only || ['sqlite', 'service', 'auction', 'search'].includes(only)) databases.push({ label: 'SQLite', url: file, fill: () => fillSqlite(file) });
+    if (!only || ['postgres', 'service', 'auction', 'search'].includes(only)) {
       try {
         cluster = mkdtempSync(join(tmpdir(), 'quorvane-bench-pg-'));
         const admin = await startCluster(cluster);

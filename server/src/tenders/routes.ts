@@ -91,9 +91,8 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
     const b = req.body;
     const p = pageOf(b.p);
     const now = app.now();
-    const rows = await tenderPage(db, b, p);
-    const today = await publishedToday(db, now);
-    const hot = await hotCategories(db);
+    // Three reads that do not depend on one another: on PostgreSQL they wait for the database side by side.
+    const [rows, today, hot] = await Promise.all([tenderPage(db, b, p), publishedToday(db, now), hotCategories(db)]);
     return ok({
       entrust_list: rows.map((r) => ({
         entrust_id: r.entrust_id,
