@@ -117,22 +117,24 @@ export async function dropTextSearch(db: Kysely<any>, s: TextSearch): Promise<vo
 }
 
 /**
- * The pattern of a PostgreSQL search as the planner sees it: a value known only when the statement
- * runs. Planned on the text itself, the estimate of its matches came from the few sampled rows of the
- * column's statistics: a rare text that one sampled row happened to contain was taken for a common
- * one, and its page walked the whole table. Where the order of the rows matters, the queries below
- * choose between the walk and the index themselves; the plan is then the same for every text, and a
- * statement with a search is prepared as any other.
+ * A PostgreSQL search as the planner sees it. Planned on the text itself, the estimate of its matches
+ * came from the few sampled rows of the column's statistics: a rare text that one sampled row
+ * happened to contain was taken for a common one, and its page walked the whole table. So the pattern
+ * is a value known only when the statement runs, and where the order of the rows matters the queries
+ * below choose between the walk and the index themselves: the plan is the same for every text, and a
+ * statement with a search is prepared as any other. A text too short for trigrams is tested with
+ * `strpos`, which the trigram index does not serve: with the pattern unknown, the planner would
+ * otherwise read that index whole for it.
  */
-const atRunTime = (pattern: string) => sql<string>`(select ${pattern}::text)`;
-
-/** `search` on PostgreSQL: the stored column, or each column where the text holds the separator. */
-function pgContains(s: TextSearch, text: string): Expression<SqlBool> {
-  const pattern = atRunTime(containsPattern(foldAscii(text)));
+function pgContains(s: TextSearch, text: string, indexed = [...text].length >= TRIGRAM_MIN): Expression<SqlBool> {
+  const folded = foldAscii(text);
+  const test = indexed
+    ? (e: Expression<unknown>) => likeEscaped(e, sql<string>`(select ${containsPattern(folded)}::text)`)
+    : (e: Expression<unknown>) => sql<SqlBool>`strpos(${e}, ${folded}) > 0`;
   const column = (c: string) => sql.ref(`${s.table}.${c}`);
   // A text with the separator in it could match across two columns of the joined one.
-  if (text.includes(SEPARATOR)) return sql<SqlBool>`(${sql.join(s.columns.map((c) => likeEscaped(foldedSql(column(c)), pattern)), sql` or `)})`;
-  return likeEscaped(column(SEARCH_COLUMN), pattern);
+  if (text.includes(SEPARATOR)) return sql<SqlBool>`(${sql.join(s.columns.map((c) => test(foldedSql(column(c)))), sql` or `)})`;
+  return test(column(SEARCH_COLUMN));
 }
 
 /**
@@ -182,15 +184,18 @@ export function matchingPage(
 ): Expression<SqlBool> {
   const id = sql.ref(`${s.table}.${s.id}`);
   const hit = pgContains(s, text);
+  // Each row the walk passes is tested as it is read, not looked up in the trigram index.
+  const tested = pgContains(s, text, false);
   type Query = SelectQueryBuilder<any, any, any>;
   const inOrder = (q: Query): Query => order.reduce((acc: Query, c) => acc.orderBy(c, 'desc'), q);
   const page = (q: Query): Query => inOrder(q).limit(limit).offset(offset);
-  if ([...text].length < TRIGRAM_MIN) return sql<SqlBool>`${id} = any(array(${page(base.select(s.id).where(() => hit))}))`;
-  const walked = inOrder(base.select([...order, sql<boolean>`${hit}`.as('hit')])).limit(SEARCH_WALK);
-  const matches = base.select([...order]).where(() => hit);
+  if ([...text].length < TRIGRAM_MIN) return sql<SqlBool>`${id} = any(array(${page(base.select(s.id).where(() => tested))}))`;
   const walk = sql.lit(SEARCH_WALK);
-  const fromWalk = sql`select ${sql.ref(s.id)} from walked where hit and (select yes from enough) order by ${sql.join(order.map((c) => sql`${sql.ref(c)} desc`))} limit ${limit} offset ${offset}`;
-  const fromMatches = sql`select ${sql.ref(s.id)} from matches where not (select yes from enough) order by ${sql.join(order.map((c) => sql`${sql.ref(c)} desc`))} limit ${limit} offset ${offset}`;
+  const walked = inOrder(base.select([...order, sql<boolean>`${tested}`.as('hit')])).limit(walk);
+  const matches = base.select([...order]).where(() => hit);
+  const ordered = sql`order by ${sql.join(order.map((c) => sql`${sql.ref(c)} desc`))} limit ${limit} offset ${offset}`;
+  const fromWalk = sql`select ${sql.ref(s.id)} from walked where hit and (select yes from enough) ${ordered}`;
+  const fromMatches = sql`select ${sql.ref(s.id)} from matches where not (select yes from enough) ${ordered}`;
   return sql<SqlBool>`${id} = any(array(
     with walked as materialized ${walked},
     enough as (select count(*) filter (where hit) >= ${offset + limit} or count(*) < ${walk} as yes from walked),
