@@ -117,16 +117,22 @@ export async function dropTextSearch(db: Kysely<any>, s: TextSearch): Promise<vo
 }
 
 /**
+ * Whether the trigram index can narrow a PostgreSQL search for `text`: it takes its trigrams from runs
+ * of letters and digits only, so "a-b-c" or "%%%" would have it read its every entry.
+ */
+const hasTrigrams = (text: string) => /[\p{L}\p{N}]{3}/u.test(text);
+
+/**
  * A PostgreSQL search as the planner sees it. Planned on the text itself, the estimate of its matches
  * came from the few sampled rows of the column's statistics: a rare text that one sampled row
  * happened to contain was taken for a common one, and its page walked the whole table. So the pattern
  * is a value known only when the statement runs, and where the order of the rows matters the queries
  * below choose between the walk and the index themselves: the plan is the same for every text, and a
- * statement with a search is prepared as any other. A text too short for trigrams is tested with
- * `strpos`, which the trigram index does not serve: with the pattern unknown, the planner would
- * otherwise read that index whole for it.
+ * statement with a search is prepared as any other. A text without trigrams is tested with `strpos`,
+ * which the trigram index does not serve: with the pattern unknown, the planner would otherwise read
+ * that index whole for it.
  */
-function pgContains(s: TextSearch, text: string, indexed = [...text].length >= TRIGRAM_MIN): Expression<SqlBool> {
+function pgContains(s: TextSearch, text: string, indexed = hasTrigrams(text)): Expression<SqlBool> {
   const folded = foldAscii(text);
   const test = indexed
     ? (e: Expression<unknown>) => likeEscaped(e, sql<string>`(select ${containsPattern(folded)}::text)`)
@@ -172,7 +178,7 @@ export const SEARCH_WALK = 300;
  * old, has the walk pass over most of the table, where the trigram index names every match at once
  * and sorting them costs little. So the first SEARCH_WALK rows in order are tested; when they hold
  * the page (or are all the rows there are) it is read from them, else from every match the index
- * finds, sorted. A text too short for trigrams has only the walk.
+ * finds, sorted. A text without trigrams has only the walk.
  */
 export function matchingPage(
   s: TextSearch,
@@ -189,7 +195,7 @@ export function matchingPage(
   type Query = SelectQueryBuilder<any, any, any>;
   const inOrder = (q: Query): Query => order.reduce((acc: Query, c) => acc.orderBy(c, 'desc'), q);
   const page = (q: Query): Query => inOrder(q).limit(limit).offset(offset);
-  if ([...text].length < TRIGRAM_MIN) return sql<SqlBool>`${id} = any(array(${page(base.select(s.id).where(() => tested))}))`;
+  if (!hasTrigrams(text)) return sql<SqlBool>`${id} = any(array(${page(base.select(s.id).where(() => tested))}))`;
   const walk = sql.lit(SEARCH_WALK);
   const walked = inOrder(base.select([...order, sql<boolean>`${tested}`.as('hit')])).limit(walk);
   const matches = base.select([...order]).where(() => hit);
