@@ -556,7 +556,9 @@ async function measureService(dir, databases) {
       await measureScaleOut(dir, services[0].database, services[0].headers, bodies);
       return;
     }
-    for (const s of services) {
+    // BENCH_ONLY=search: the search and list shapes alone, for trying a change to a query or an index
+    const searchOnly = process.env.BENCH_ONLY === 'search';
+    for (const s of searchOnly ? [] : services) {
       const { bareStartMs } = await measureBoard(s.label, dir, s.svc, s.headers, bodies);
       say(
         `service start-up on the ${LISTINGS}-listing database (${s.label})`,
@@ -587,6 +589,7 @@ async function measureService(dir, databases) {
       } finally {
         await stop(bare);
       }
+      if (searchOnly) return;
       const postgres = services.find((s) => s.label === 'PostgreSQL');
       await measureScaleOut(dir, postgres.database, postgres.headers, bodies);
     }
@@ -615,8 +618,8 @@ async function main() {
   try {
     const databases = [];
     const file = join(dir, 'bench.sqlite');
-    if (!only || only === 'sqlite' || only === 'service' || only === 'auction') databases.push({ label: 'SQLite', url: file, fill: () => fillSqlite(file) });
-    if (!only || only === 'postgres' || only === 'service' || only === 'auction' || only === 'scaleout') {
+    if (!only || ['sqlite', 'service', 'auction', 'search'].includes(only)) databases.push({ label: 'SQLite', url: file, fill: () => fillSqlite(file) });
+    if (!only || ['postgres', 'service', 'auction', 'search', 'scaleout'].includes(only)) {
       try {
         cluster = mkdtempSync(join(tmpdir(), 'quorvane-bench-pg-'));
         const admin = await startCluster(cluster);

@@ -3,7 +3,6 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config';
 import type { DB } from './schema';
-import { PLAN_EACH_CALL } from './portable';
 
 /** Statements kept per SQLite file; the service has a few hundred query shapes at most. */
 const STATEMENT_CACHE = 500;
@@ -56,9 +55,8 @@ const statementNames = new Map<string, string>();
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
 
 function statementName(text: string): string | undefined {
-  // Schema changes stay unprepared: a plan kept across them would go stale. So do the statements
-  // whose plan must fit their values.
-  if (!PREPARABLE.test(text) || text.includes(PLAN_EACH_CALL)) return undefined;
+  // Schema changes stay unprepared: a plan kept across them would go stale.
+  if (!PREPARABLE.test(text)) return undefined;
   let name = statementNames.get(text);
   if (!name) {
     if (statementNames.size >= STATEMENT_CACHE) return undefined;

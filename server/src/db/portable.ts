@@ -4,6 +4,7 @@ import {
   type Expression,
   type Kysely,
   PostgresAdapter,
+  type SelectQueryBuilder,
   type SqlBool,
   sql,
 } from 'kysely';
@@ -36,7 +37,7 @@ export function containsPattern(text: string): string {
 }
 
 /** `column LIKE pattern` with the escape character both databases understand. */
-export function likeEscaped(column: Expression<unknown>, pattern: string): Expression<SqlBool> {
+export function likeEscaped(column: Expression<unknown>, pattern: string | Expression<string>): Expression<SqlBool> {
   return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
 }
 
@@ -61,13 +62,6 @@ const SEPARATOR = '\x1f';
 const SEPARATOR_SQL = sql.raw(" || E'\\x1f' || ");
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const LOWER = 'abcdefghijklmnopqrstuvwxyz';
-
-/**
- * Marks a statement whose best plan depends on its values (how many rows contain a search text): the
- * PostgreSQL connections plan it for each call instead of preparing it once, as a plan made for
- * no value in particular scans the wrong index for most texts.
- */
-export const PLAN_EACH_CALL = '/* plan each call */';
 
 /** ASCII letters in lower case, the only folding both databases' LIKE agree on. */
 export function foldAscii(text: string): string {
@@ -123,19 +117,42 @@ export async function dropTextSearch(db: Kysely<any>, s: TextSearch): Promise<vo
 }
 
 /**
+ * Whether the trigram index can narrow a PostgreSQL search for `text`: it takes its trigrams from runs
+ * of letters and digits only, so "a-b-c" or "%%%" would have it read its every entry.
+ */
+const hasTrigrams = (text: string) => /[\p{L}\p{N}]{3}/u.test(text);
+
+/**
+ * A PostgreSQL search as the planner sees it. Planned on the text itself, the estimate of its matches
+ * came from the few sampled rows of the column's statistics: a rare text that one sampled row
+ * happened to contain was taken for a common one, and its page walked the whole table. So the pattern
+ * is a value known only when the statement runs, and where the order of the rows matters the queries
+ * below choose between the walk and the index themselves: the plan is the same for every text, and a
+ * statement with a search is prepared as any other. A text without trigrams is tested with `strpos`,
+ * which the trigram index does not serve: with the pattern unknown, the planner would otherwise read
+ * that index whole for it.
+ */
+function pgContains(s: TextSearch, text: string, indexed = hasTrigrams(text)): Expression<SqlBool> {
+  const folded = foldAscii(text);
+  const test = indexed
+    ? (e: Expression<unknown>) => likeEscaped(e, sql<string>`(select ${containsPattern(folded)}::text)`)
+    : (e: Expression<unknown>) => sql<SqlBool>`strpos(${e}, ${folded}) > 0`;
+  const column = (c: string) => sql.ref(`${s.table}.${c}`);
+  // A text with the separator in it could match across two columns of the joined one.
+  if (text.includes(SEPARATOR)) return sql<SqlBool>`(${sql.join(s.columns.map((c) => test(foldedSql(column(c)))), sql` or `)})`;
+  return test(column(SEARCH_COLUMN));
+}
+
+/**
  * "One of the columns contains `text`", exactly as `column LIKE '%text%'` on each column of the
  * embedded file answers it (ASCII letters in any case, every other character as it is), answered from
  * the index of `createTextSearch` where the text is long enough. `literal` skips the embedded file's
  * index: the scan that answers when the index cannot parse a text.
  */
 export function containsText(db: Kysely<any>, s: TextSearch, text: string, literal = false): Expression<SqlBool> {
+  if (dialectOf(db) === 'postgres') return pgContains(s, text);
   const pattern = containsPattern(foldAscii(text));
   const column = (c: string) => sql.ref(`${s.table}.${c}`);
-  if (dialectOf(db) === 'postgres') {
-    // A text with the separator in it could match across two columns of the joined one.
-    if (text.includes(SEPARATOR)) return sql<SqlBool>`${sql.raw(PLAN_EACH_CALL)} (${sql.join(s.columns.map((c) => likeEscaped(foldedSql(column(c)), pattern)), sql` or `)})`;
-    return sql<SqlBool>`${sql.raw(PLAN_EACH_CALL)} ${likeEscaped(column(SEARCH_COLUMN), pattern)}`;
-  }
   const scan = sql<SqlBool>`(${sql.join(s.columns.map((c) => likeEscaped(column(c), pattern)), sql` or `)})`;
   if ([...text].length >= TRIGRAM_MIN && !literal) {
     // One phrase of the trigram index finds the candidates; it folds more than ASCII letters, so LIKE
@@ -145,6 +162,52 @@ export function containsText(db: Kysely<any>, s: TextSearch, text: string, liter
     return sql<SqlBool>`(${column(s.id)} in (select rowid from ${fts} where ${fts} match ${phrase}) and ${scan})`;
   }
   return scan;
+}
+
+/** Rows a PostgreSQL search walks in order before it asks the trigram index for all of its matches. */
+export const SEARCH_WALK = 300;
+
+/**
+ * PostgreSQL: `id = any(...)` of the ids of one page of the rows of `base` (the table filtered by all
+ * but the search) that contain `text`, in the order of `order` (columns read in descending order, the
+ * last one the table's id, as an index on `base`'s filter ends). The caller reads those rows in the
+ * same order.
+ *
+ * Where the matches lie decides the cheaper way to a page, and no statistics tell: a common text fills
+ * a page within the first few rows of the walk in order; a rare one, or one whose matches are all
+ * old, has the walk pass over most of the table, where the trigram index names every match at once
+ * and sorting them costs little. So the first SEARCH_WALK rows in order are tested; when they hold
+ * the page (or are all the rows there are) it is read from them, else from every match the index
+ * finds, sorted. A text without trigrams has only the walk.
+ */
+export function matchingPage(
+  s: TextSearch,
+  base: SelectQueryBuilder<any, any, any>,
+  order: readonly string[],
+  text: string,
+  limit: number,
+  offset: number,
+): Expression<SqlBool> {
+  const id = sql.ref(`${s.table}.${s.id}`);
+  const hit = pgContains(s, text);
+  // Each row the walk passes is tested as it is read, not looked up in the trigram index.
+  const tested = pgContains(s, text, false);
+  type Query = SelectQueryBuilder<any, any, any>;
+  const inOrder = (q: Query): Query => order.reduce((acc: Query, c) => acc.orderBy(c, 'desc'), q);
+  const page = (q: Query): Query => inOrder(q).limit(limit).offset(offset);
+  if (!hasTrigrams(text)) return sql<SqlBool>`${id} = any(array(${page(base.select(s.id).where(() => tested))}))`;
+  const walk = sql.lit(SEARCH_WALK);
+  const walked = inOrder(base.select([...order, sql<boolean>`${tested}`.as('hit')])).limit(walk);
+  const matches = base.select([...order]).where(() => hit);
+  const ordered = sql`order by ${sql.join(order.map((c) => sql`${sql.ref(c)} desc`))} limit ${limit} offset ${offset}`;
+  const fromWalk = sql`select ${sql.ref(s.id)} from walked where hit and (select yes from enough) ${ordered}`;
+  const fromMatches = sql`select ${sql.ref(s.id)} from matches where not (select yes from enough) ${ordered}`;
+  return sql<SqlBool>`${id} = any(array(
+    with walked as materialized ${walked},
+    enough as (select count(*) filter (where hit) >= ${offset + limit} or count(*) < ${walk} as yes from walked),
+    matches as materialized ${matches}
+    (${fromWalk}) union all (${fromMatches})
+  ))`;
 }
 
 /**

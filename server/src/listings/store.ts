@@ -7,7 +7,7 @@ import { ApiError } from '../http/envelope';
 import { QueryShapes } from '../db/shapes';
 import { optionalSession, type Session, sessionsGeneration, sha256, tokenOf } from '../http/auth';
 import { absoluteUrl } from '../http/urls';
-import { containsText } from '../db/portable';
+import { containsText, dialectOf, matchingPage } from '../db/portable';
 import { DEMAND_SEARCH } from '../db/migrations/0006_demand';
 import type { CollectionKind } from '../kernel/collections';
 import { membershipOf } from '../kernel/memberships';
@@ -205,6 +205,18 @@ export async function readBoardPage(db: Kysely<DB>, shapes: QueryShapes, board: 
       .limit(PAGE_SIZE + 1);
     return byKey ? query.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(v(n), v(n + 1)))) : query.offset(v(n));
   };
+  if (board.search && dialectOf(db) === 'postgres') {
+    const v = (i: number) => values[i] as any;
+    const unsearched = db.selectFrom('demand').where(boardFilter(db, { ...board, search: '' }, v));
+    const base = byKey ? unsearched.where((eb) => eb(eb.refTuple('refresh_time', 'demandid'), '<=', eb.tuple(v(n), v(n + 1)))) : unsearched;
+    return db
+      .selectFrom('demand')
+      .select(BOARD_COLUMNS)
+      .where(matchingPage(DEMAND_SEARCH, base, ['refresh_time', 'demandid'], board.search, PAGE_SIZE + 1, byKey ? 0 : Number(v(n))))
+      .orderBy('refresh_time', 'desc')
+      .orderBy('demandid', 'desc')
+      .execute();
+  }
   return board.search
     ? await searchPage(() => build((i) => values[i]).execute(), () => build((i) => values[i], true).execute(), req)
     : await shapes.run(db, `${shapeOf(board)}${byKey ? 'k' : 'o'}`, values, (v) => build(v));

@@ -123,7 +123,7 @@ export default async function informationRoutes(app: FastifyInstance): Promise<v
       const { rows } = await nearestListed(db, lat, lon, p * PAGE_SIZE, filter);
       inf_list = rows.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE).map((r) => card(r, now, kmText(r.km)));
     } else {
-      const rows = await newestPage(db, filter, p);
+      const rows = await newestPage(db, listed, type, key, p);
       inf_list = rows.map((r) => card(r, now, ''));
     }
 

@@ -2,7 +2,7 @@
 // goods, and the nearest merchants to a point.
 import type { Insertable, Kysely, SelectQueryBuilder } from 'kysely';
 import type { DB, InformationTable } from '../db/schema';
-import { containsText } from '../db/portable';
+import { containsText, dialectOf, matchingPage } from '../db/portable';
 import { INFORMATION_SEARCH } from '../db/migrations/0020_search';
 import { ApiError } from '../http/envelope';
 import { addTerm } from '../kernel/chinaTime';
@@ -97,13 +97,12 @@ export function directoryFilter(db: Kysely<DB>, listed: ListedFilter, type: numb
 }
 
 /** One page of the directory without a position: the newest paid first. */
-export function newestPage(db: Kysely<DB>, filter: ListedFilter, p: number) {
-  return filter(db.selectFrom('information').select(['id', 'headimg', 'company', 'looksum', 'type', 'paid_at', 'mobile', 'lat_e6', 'lon_e6']))
-    .orderBy('paid_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((p - 1) * PAGE_SIZE)
-    .execute();
+export function newestPage(db: Kysely<DB>, listed: ListedFilter, type: number | null, key: string, p: number) {
+  const page = db.selectFrom('information').select(['id', 'headimg', 'company', 'looksum', 'type', 'paid_at', 'mobile', 'lat_e6', 'lon_e6']).orderBy('paid_at', 'desc').orderBy('id', 'desc');
+  if (key === '' || dialectOf(db) !== 'postgres') return directoryFilter(db, listed, type, key)(page).limit(PAGE_SIZE).offset((p - 1) * PAGE_SIZE).execute();
+  // PostgreSQL finds a searched page's ids by walking the newest or from the trigram index, and reads only those rows.
+  const base = directoryFilter(db, listed, type, '')(db.selectFrom('information'));
+  return page.where(matchingPage(INFORMATION_SEARCH, base, ['paid_at', 'id'], key, PAGE_SIZE, (p - 1) * PAGE_SIZE)).execute();
 }
 
 export function directoryTotals(db: Kysely<DB>, listed: ListedFilter) {

@@ -12,6 +12,7 @@ import { registerCollectionKind } from '../kernel/collections';
 import { freshView, viewerKey } from '../kernel/views';
 import { kindWaitsForReview } from '../admin/queries';
 import { categoryById, hotCategories } from '../listings/store';
+import { shortLived, TOTALS_TTL_MS } from '../listings/rules';
 import { placeBid } from './live/bid';
 import { resultText } from './live/rules';
 import { ownProxyMax } from './live/store';
@@ -87,13 +88,18 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
 
   registerCollectionKind(2, tenderCollections);
 
+  // The hot searches change only with a new release of the seed; the count of today's tenders heads
+  // the board when it is first shown. Both are kept for as long as the listing board keeps its totals,
+  // which spares every page and every search two more reads.
+  const hotSearches = shortLived(TOTALS_TTL_MS, () => hotCategories(db));
+  const todayCount = shortLived(TOTALS_TTL_MS, () => publishedToday(db, app.now()));
+
   app.post<{ Body: ListBody }>('/entrust/entrust_list', { schema: { body: listBody } }, async (req) => {
     const b = req.body;
     const p = pageOf(b.p);
     const now = app.now();
-    const rows = await tenderPage(db, b, p);
-    const today = await publishedToday(db, now);
-    const hot = await hotCategories(db);
+    // Reads that do not depend on one another: on PostgreSQL they wait for the database side by side.
+    const [rows, today, hot] = await Promise.all([tenderPage(db, b, p), todayCount(now), hotSearches(now)]);
     return ok({
       entrust_list: rows.map((r) => ({
         entrust_id: r.entrust_id,

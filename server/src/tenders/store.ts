@@ -1,9 +1,9 @@
 // The tenders' queries: the only module of the area that reads or writes its tables.
-import { type Expression, type ExpressionBuilder, type Insertable, type Kysely, type SqlBool, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Insertable, type Kysely, type SqlBool } from 'kysely';
 import type { DB, EntrustTable, User } from '../db/schema';
 import { ApiError } from '../http/envelope';
 import { absoluteUrl } from '../http/urls';
-import { containsText, dialectOf } from '../db/portable';
+import { containsText, dialectOf, matchingPage } from '../db/portable';
 import { ENTRUST_SEARCH } from '../db/migrations/0020_search';
 import { chinaDayStart } from '../kernel/chinaTime';
 import type { CollectionKind } from '../kernel/collections';
@@ -23,7 +23,7 @@ export interface ListBody {
   key?: string;
 }
 
-function listFilter(db: Kysely<DB>, b: ListBody) {
+function listFilter(db: Kysely<DB>, b: ListBody, searched = true) {
   return (eb: ExpressionBuilder<DB, 'entrust'>): Expression<SqlBool> => {
     const parts: Expression<SqlBool>[] = [eb('examine_status', '=', 1)];
     if (b.is_index === '1') parts.push(eb('is_index', '=', 1));
@@ -35,33 +35,27 @@ function listFilter(db: Kysely<DB>, b: ListBody) {
     if (province) parts.push(eb('province', '=', province));
     if (city) parts.push(eb('city', '=', city));
     const key = (b.key ?? '').trim();
-    if (key) {
-      parts.push(containsText(db, ENTRUST_SEARCH, key));
-    }
+    if (key && searched) parts.push(containsText(db, ENTRUST_SEARCH, key));
     return eb.and(parts);
   };
 }
 
 /** One page of the public board, newest first. */
 export function tenderPage(db: Kysely<DB>, b: ListBody, p: number) {
-  const page = db
-    .selectFrom('entrust')
-    .where(listFilter(db, b))
-    .orderBy('addtime', 'desc')
-    .orderBy('entrust_id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((p - 1) * PAGE_SIZE);
   const columns = ['entrust_id', 'cover', 'title', 'top_price_fen', 'cid_name', 'number', 'nature', 'look_people', 'offer_count', 'completed_at', 'endtime', 'addtime', 'province', 'city', 'type'] as const;
-  if (!(b.key ?? '').trim() || dialectOf(db) !== 'postgres') return page.select(columns).execute();
-  // PostgreSQL finds a searched page's ids in the order's index, which holds the search column, and
-  // reads only those rows: a row read for every tender the search passes over costs more than the rest.
-  return db
-    .selectFrom('entrust')
-    .select(columns)
-    .where(sql<SqlBool>`entrust_id = any(array(${page.select('entrust_id')}))`)
-    .orderBy('addtime', 'desc')
-    .orderBy('entrust_id', 'desc')
-    .execute();
+  const key = (b.key ?? '').trim();
+  const page = db.selectFrom('entrust').select(columns).orderBy('addtime', 'desc').orderBy('entrust_id', 'desc');
+  if (!key || dialectOf(db) !== 'postgres') {
+    return page
+      .where(listFilter(db, b))
+      .limit(PAGE_SIZE)
+      .offset((p - 1) * PAGE_SIZE)
+      .execute();
+  }
+  // PostgreSQL finds a searched page's ids in the order's index, which holds the search column, or
+  // from the trigram index, and reads only those rows.
+  const base = db.selectFrom('entrust').where(listFilter(db, b, false));
+  return page.where(matchingPage(ENTRUST_SEARCH, base, ['addtime', 'entrust_id'], key, PAGE_SIZE, (p - 1) * PAGE_SIZE)).execute();
 }
 
 /** Tenders made public since the start of today, China time. */

@@ -23,6 +23,7 @@ import * as m0024 from './0024_ratings';
 import * as m0025 from './0025_messages';
 import * as m0026 from './0026_message_push_folds';
 import * as m0027 from './0027_mall_delivery';
+import * as m0028 from './0028_search_walk';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '0025_messages': m0025,
   '0026_message_push_folds': m0026,
   '0027_mall_delivery': m0027,
+  '0028_search_walk': m0028,
 };
