@@ -6,6 +6,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import { lockFor } from '../db/portable';
+import { fixedQuery } from '../db/shapes';
 
 export type AlertKind = 'price' | 'tender' | 'search';
 export const ALERT_KINDS: readonly AlertKind[] = ['price', 'tender', 'search'];
@@ -51,7 +52,7 @@ export type Db = Kysely<DB> | Transaction<DB>;
 
 /** The sandbox phone's push outbox; kept in the database so every instance sees it. */
 export const sandboxPush: PushProvider = async (trx, note, now) => {
-  await trx.insertInto('sandbox_push').values({ ...note, sent_at: now }).execute();
+  await Q.push(trx, [note.mobile, note.alias, note.title, note.body, note.route, now]);
 };
 
 export async function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
@@ -65,7 +66,7 @@ export interface DeliveryResult {
 }
 
 export async function switchesOf(db: Db, userId: number): Promise<Record<AlertKind, boolean>> {
-  const rows = await db.selectFrom('alert_switches').select(['kind', 'enabled']).where('user_id', '=', userId).execute();
+  const rows = await Q.switches(db, [userId]);
   const out = { price: true, tender: true, search: true };
   for (const r of rows) if ((ALERT_KINDS as readonly string[]).includes(r.kind)) out[r.kind as AlertKind] = Number(r.enabled) === 1;
   return out;
@@ -86,10 +87,40 @@ export async function deliverAlerts(db: Db, alerts: Alert[], now: number, push: 
   return result;
 }
 
+// Every bid of a busy auction tells the leader it outbid: the queries of a delivery are built once.
+const Q = {
+  user: fixedQuery((db: Kysely<DB>, v) => db.selectFrom('users').select(['id', 'mobile']).where('id', '=', v(0))),
+  switches: fixedQuery((db: Kysely<DB>, v) => db.selectFrom('alert_switches').select(['kind', 'enabled']).where('user_id', '=', v(0))),
+  sentThisHour: fixedQuery((db: Kysely<DB>, v) =>
+    db
+      .selectFrom('alert_deliveries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', v(0))
+      .where('delivered', '=', 1)
+      .where('created_at', '>=', v(1)),
+  ),
+  claim: fixedQuery((db: Kysely<DB>, v) =>
+    db
+      .insertInto('alert_deliveries')
+      .values({ user_id: v(0), event_key: v(1), delivered: v(2), created_at: v(3) })
+      .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
+      .returning('user_id'),
+  ),
+  message: fixedQuery((db: Kysely<DB>, v) =>
+    db.insertInto('user_messages').values({ user_id: v(0), kind: 'push', title: v(1), comment: v(2), resource_id: v(3), route: v(4), created_at: v(5) }).returning('id'),
+  ),
+  summary: fixedQuery((db: Kysely<DB>, v) => db.selectFrom('alert_summaries').select(['message_id', 'folded']).where('user_id', '=', v(0)).where('hour', '=', v(1))),
+  comment: fixedQuery((db: Kysely<DB>, v) => db.selectFrom('user_messages').select('comment').where('id', '=', v(0))),
+  fold: fixedQuery((db: Kysely<DB>, v) => db.updateTable('alert_summaries').set({ folded: v(0) }).where('user_id', '=', v(1)).where('hour', '=', v(2))),
+  refold: fixedQuery((db: Kysely<DB>, v) => db.updateTable('user_messages').set({ title: v(0), comment: v(1), is_read: 0 }).where('id', '=', v(2))),
+  push: fixedQuery((db: Kysely<DB>, v) => db.insertInto('sandbox_push').values({ mobile: v(0), alias: v(1), title: v(2), body: v(3), route: v(4), sent_at: v(5) })),
+  newSummary: fixedQuery((db: Kysely<DB>, v) => db.insertInto('alert_summaries').values({ user_id: v(0), hour: v(1), message_id: v(2), folded: 1 })),
+};
+
 async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: PushProvider | null): Promise<keyof DeliveryResult> {
   // The hourly count and the write that follows it must not interleave with another instance's.
   await lockFor(trx, `alerts:user:${a.userId}`);
-  const user = await trx.selectFrom('users').select(['id', 'mobile']).where('id', '=', a.userId).executeTakeFirst();
+  const [user] = await Q.user(trx, [a.userId]);
   if (!user) return 'skipped';
   const switches = await switchesOf(trx, a.userId);
   if (!switches[a.kind]) return 'skipped';
@@ -99,48 +130,30 @@ async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: Pus
     if (!(Number(ends?.[a.membership] ?? 0) > now)) return 'skipped';
   }
   const hour = Math.floor(now / HOUR) * HOUR;
-  const sent = await trx
-    .selectFrom('alert_deliveries')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', a.userId)
-    .where('delivered', '=', 1)
-    .where('created_at', '>=', hour)
-    .executeTakeFirstOrThrow();
+  const [sent] = await Q.sentThisHour(trx, [a.userId, hour]);
   const ownMessage = Number(sent.n) < ALERTS_PER_HOUR;
-  const claimed = await trx
-    .insertInto('alert_deliveries')
-    .values({ user_id: a.userId, event_key: a.eventKey, delivered: ownMessage ? 1 : 0, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
-    .returning('user_id')
-    .executeTakeFirst();
+  const [claimed] = await Q.claim(trx, [a.userId, a.eventKey, ownMessage ? 1 : 0, now]);
   if (!claimed) return 'skipped';
 
   if (ownMessage) {
-    await trx
-      .insertInto('user_messages')
-      .values({ user_id: a.userId, kind: 'push', title: a.title, comment: a.text, resource_id: a.resourceId ?? null, route: a.route, created_at: now })
-      .execute();
+    await Q.message(trx, [a.userId, a.title, a.text, a.resourceId ?? null, a.route, now]);
     if (push) await push(trx, { mobile: user.mobile, alias: PUSH_ALIAS, title: a.title, body: a.text, route: a.route }, now);
     return 'delivered';
   }
 
-  const summary = await trx.selectFrom('alert_summaries').select(['message_id', 'folded']).where('user_id', '=', a.userId).where('hour', '=', hour).executeTakeFirst();
+  const [summary] = await Q.summary(trx, [a.userId, hour]);
   if (summary) {
     const folded = Number(summary.folded) + 1;
-    const msg = await trx.selectFrom('user_messages').select('comment').where('id', '=', summary.message_id).executeTakeFirst();
+    const [msg] = await Q.comment(trx, [summary.message_id]);
     const lines = (msg?.comment ?? '').split('\n').filter((l) => l !== '');
     if (lines.length < SUMMARY_LINES) lines.push(a.title);
-    await trx.updateTable('alert_summaries').set({ folded }).where('user_id', '=', a.userId).where('hour', '=', hour).execute();
+    await Q.fold(trx, [folded, a.userId, hour]);
     // Unread again, so the new count is seen.
-    await trx.updateTable('user_messages').set({ title: summaryTitle(folded), comment: lines.join('\n'), is_read: 0 }).where('id', '=', summary.message_id).execute();
+    await Q.refold(trx, [summaryTitle(folded), lines.join('\n'), summary.message_id]);
     return 'folded';
   }
-  const inserted = await trx
-    .insertInto('user_messages')
-    .values({ user_id: a.userId, kind: 'push', title: summaryTitle(1), comment: a.title, route: a.route, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx.insertInto('alert_summaries').values({ user_id: a.userId, hour, message_id: inserted.id, folded: 1 }).execute();
+  const [inserted] = await Q.message(trx, [a.userId, summaryTitle(1), a.title, null, a.route, now]);
+  await Q.newSummary(trx, [a.userId, hour, inserted.id]);
   // One push for the hour's summary; its later additions only change the message.
   if (push) await push(trx, { mobile: user.mobile, alias: PUSH_ALIAS, title: summaryTitle(1), body: a.title, route: a.route }, now);
   return 'folded';

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { dialectOf } from './portable';
 
 // Building a query with the query builder and compiling it to SQL costs more than running a short one.
 // A query whose SQL depends only on which filters are present (its shape) is built once per shape with
@@ -39,4 +40,16 @@ export class QueryShapes {
     const res = await db.executeQuery<R>({ ...shape.compiled, parameters });
     return res.rows;
   }
+}
+
+const fixedShapes = new QueryShapes();
+let fixedCount = 0;
+
+/**
+ * A query of one fixed shape for a hot path, built and compiled once for each kind of database:
+ * `build` puts `slot(i)` wherever `values[i]` goes, and computes nothing from them.
+ */
+export function fixedQuery<R>(build: (db: Kysely<any>, slot: (i: number) => any) => Compilable<R>): (db: Kysely<any>, values: readonly unknown[]) => Promise<R[]> {
+  const name = `fixed${++fixedCount}`;
+  return (db, values) => fixedShapes.run(db, `${dialectOf(db)}:${name}`, values, (slot) => build(db, slot));
 }

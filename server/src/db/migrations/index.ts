@@ -21,6 +21,7 @@ import * as m0022 from './0022_live_auctions';
 import * as m0023 from './0023_tender_search_order';
 import * as m0024 from './0024_ratings';
 import * as m0025 from './0025_messages';
+import * as m0026 from './0026_live_proxy_count';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '0023_tender_search_order': m0023,
   '0024_ratings': m0024,
   '0025_messages': m0025,
+  '0026_live_proxy_count': m0026,
 };

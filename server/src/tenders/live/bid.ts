@@ -10,6 +10,7 @@ import { endedAt, MAX_BID_FEN } from '../rules';
 import { dialectOf } from '../../db/portable';
 import { sqliteHandle } from '../../db/open';
 import { sqliteBids } from './sqliteBids';
+import { bidInOneStatement } from './pgBids';
 import { type BidAsk, bidWith, checkAmount, kyselySteps, NOT_MEMBER, type Outcome } from './steps';
 
 export type { BidAsk } from './steps';
@@ -68,12 +69,21 @@ export async function placeBid(app: FastifyInstance, user: User, entrustId: numb
     return placedOf(ask, user.id, outcome);
   }
 
-  // The offer screen gates bidding by the source membership; the gate holds only if it holds here.
-  const ends = await membershipOf(db, user.id);
-  if (!(ends.demand_vip_endtime > now)) throw new ApiError(403, NOT_MEMBER);
-  // Above every tender's limit: refused with the reason, without taking the row.
-  const outcome = amount > MAX_BID_FEN ? null : await db.transaction().execute((trx) => bidWith(kyselySteps(app, trx), config, user.id, entrustId, ask, now));
-  if (!outcome) throw await refusal(app, entrustId, user.id, now, amount);
+  let outcome: Outcome | null = null;
+  if (ask.kind === 'bid' && amount <= MAX_BID_FEN) {
+    const one = await bidInOneStatement(app, user.id, entrustId, amount, now);
+    if (one.kind === 'not-member') throw new ApiError(403, NOT_MEMBER);
+    if (one.kind === 'refused') throw await refusal(app, entrustId, user.id, now, amount);
+    if (one.kind === 'placed') outcome = one.outcome;
+  }
+  if (!outcome) {
+    // The offer screen gates bidding by the source membership; the gate holds only if it holds here.
+    const ends = await membershipOf(db, user.id);
+    if (!(ends.demand_vip_endtime > now)) throw new ApiError(403, NOT_MEMBER);
+    // Above every tender's limit: refused with the reason, without taking the row.
+    outcome = amount > MAX_BID_FEN ? null : await db.transaction().execute((trx) => bidWith(kyselySteps(app, trx), config, user.id, entrustId, ask, now));
+    if (!outcome) throw await refusal(app, entrustId, user.id, now, amount);
+  }
 
   if (outcome.offers) {
     app.live.bus.committed(entrustId);

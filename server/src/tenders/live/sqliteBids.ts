@@ -20,7 +20,7 @@ interface Statements {
   joinBidder: Database.Statement<[number, number, number, number]>;
   raiseBidder: Database.Statement<[number, number, number]>;
   passProxy: Database.Statement<[number, number]>;
-  writeTender: Database.Statement<[number, number | null, number, number, number, number]>;
+  writeTender: Database.Statement<[number, number | null, number, number, number, number, number]>;
   savepoint: Database.Statement;
   release: Database.Statement;
   rollback: Database.Statement;
@@ -30,7 +30,7 @@ interface Statements {
 const LOCK = `update entrust set offer_count = offer_count
   where entrust_id = ? and examine_status = 1 and completed_at is null and result_at is null
     and starttime <= ? and endtime >= ? and user_id <> ?`;
-const LOCKED = ' returning user_id, title, top_price_fen, inc_range_fen, reserve_price_fen, top_user_id, endtime';
+const LOCKED = ' returning user_id, title, top_price_fen, inc_range_fen, reserve_price_fen, top_user_id, endtime, live_proxies';
 
 function prepare(raw: Database.Database): Statements {
   return {
@@ -47,7 +47,7 @@ function prepare(raw: Database.Database): Statements {
     raiseBidder: raw.prepare('update entrust_bidders set top_fen = ? where entrust_id = ? and user_id = ?'),
     passProxy: raw.prepare('update entrust_proxies set passed_at = ? where id = ?'),
     writeTender: raw.prepare(
-      'update entrust set top_price_fen = ?, top_user_id = ?, offer_count = offer_count + ?, sign_people = sign_people + ?, endtime = ? where entrust_id = ?',
+      'update entrust set top_price_fen = ?, top_user_id = ?, offer_count = offer_count + ?, sign_people = sign_people + ?, endtime = ?, live_proxies = ? where entrust_id = ?',
     ),
     savepoint: raw.prepare('savepoint bid'),
     release: raw.prepare('release bid'),
@@ -77,7 +77,7 @@ function rawSteps(st: Statements): BidSteps {
       for (const id of ids) st.passProxy.run(now, id);
     },
     writeTender(entrustId, c) {
-      st.writeTender.run(c.top, c.leader, c.offers, c.joined, c.endtime, entrustId);
+      st.writeTender.run(c.top, c.leader, c.offers, c.joined, c.endtime, c.proxies, entrustId);
     },
   };
 }

@@ -4,7 +4,8 @@
 // Nothing in it counts over the tender's offers, so a bid costs the same on the thousandth offer as on
 // the first. Kysely runs the steps on PostgreSQL; the embedded file runs them as prepared statements.
 import type { FastifyInstance } from 'fastify';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { fixedQuery } from '../../db/shapes';
 import type { DB } from '../../db/schema';
 import { ApiError } from '../../http/envelope';
 import { type Alert, tenderOfferRoute } from '../../alerts/store';
@@ -12,6 +13,23 @@ import { outbidText } from '../../alerts/scheduler';
 import { yuan } from '../../kernel/money';
 import { bidLimitFen, MAX_BID_FEN, wholeSecond } from '../rules';
 import { extendedEnd, proxyPassedText, resolveProxies, type Proxy } from './rules';
+
+/** Who hears what: a passed maximum says so; a leader outbid without one hears of the new price. */
+export function alertsOf(t: Pick<Locked, 'title' | 'top_user_id'>, entrustId: number, userId: number, after: { top: number; leader: number | null; offers: number; passed: readonly Proxy[] }): Alert[] {
+  const alerts: Alert[] = [];
+  const passedUsers = new Set(after.passed.map((p) => p.user_id));
+  for (const p of after.passed) {
+    // The member who set it hears it in the reply.
+    if (p.user_id === userId) continue;
+    const text = proxyPassedText(t.title, p.max_fen);
+    alerts.push({ userId: p.user_id, kind: 'tender', eventKey: `proxy-passed:${p.id}:${p.max_fen}`, title: text, text, route: tenderOfferRoute(entrustId) });
+  }
+  if (t.top_user_id !== null && t.top_user_id !== after.leader && !passedUsers.has(t.top_user_id) && after.offers) {
+    const text = outbidText(t.title, after.top);
+    alerts.push({ userId: t.top_user_id, kind: 'tender', eventKey: `outbid:${entrustId}:${after.top}`, title: text, text, route: tenderOfferRoute(entrustId) });
+  }
+  return alerts;
+}
 
 export const NOT_MEMBER = '开通货源会员后才能出价';
 
@@ -25,7 +43,58 @@ export interface Locked {
   reserve_price_fen: number;
   top_user_id: number | null;
   endtime: number;
+  live_proxies: number;
 }
+
+const LOCKED = ['user_id', 'title', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen', 'top_user_id', 'endtime', 'live_proxies'] as const;
+
+// A no-op write is the one way to take a row on both databases: PostgreSQL holds it until the
+// commit, the embedded file takes its write lock here instead of upgrading later (which can deadlock).
+const runningRow = (trx: Kysely<DB>, v: (i: number) => any) =>
+  trx
+    .updateTable('entrust')
+    .set((eb) => ({ offer_count: eb.ref('offer_count') }))
+    .where('entrust_id', '=', v(0))
+    .where('examine_status', '=', 1)
+    .where('completed_at', 'is', null)
+    .where('result_at', 'is', null)
+    .where('starttime', '<=', v(1))
+    .where('endtime', '>=', v(2))
+    .where('user_id', '<>', v(3));
+
+const Q = {
+  lock: fixedQuery((trx: Kysely<DB>, v) => runningRow(trx, v).returning(LOCKED)),
+  // Within the multiple of the tender as it stands: the least of top, reserve or step that allows it.
+  lockBid: fixedQuery((trx: Kysely<DB>, v) =>
+    runningRow(trx, v)
+      .where((eb) => eb(eb('top_price_fen', '+', eb.ref('inc_range_fen')), '<=', v(4)))
+      .where((eb) => eb.or([eb('top_price_fen', '>=', v(5)), eb('reserve_price_fen', '>=', v(5)), eb('inc_range_fen', '>=', v(5))]))
+      .returning(LOCKED),
+  ),
+  proxies: fixedQuery((trx: Kysely<DB>, v) => trx.selectFrom('entrust_proxies').select(['id', 'user_id', 'max_fen', 'set_at']).where('entrust_id', '=', v(0)).where('passed_at', 'is', null)),
+  setProxy: fixedQuery((trx: Kysely<DB>, v) =>
+    trx
+      .insertInto('entrust_proxies')
+      .values({ entrust_id: v(0), user_id: v(1), max_fen: v(2), set_at: v(3) })
+      .onConflict((oc) => oc.columns(['entrust_id', 'user_id']).doUpdateSet((eb) => ({ max_fen: eb.ref('excluded.max_fen'), set_at: eb.ref('excluded.set_at'), passed_at: null })))
+      .returning('id'),
+  ),
+  addOffer: fixedQuery((trx: Kysely<DB>, v) => trx.insertInto('entrust_offers').values({ entrust_id: v(0), user_id: v(1), price_fen: v(2), created_at: v(3) })),
+  joinBidder: fixedQuery((trx: Kysely<DB>, v) =>
+    trx
+      .insertInto('entrust_bidders')
+      .values({ entrust_id: v(0), user_id: v(1), first_at: v(2), top_fen: v(3) })
+      .onConflict((oc) => oc.columns(['entrust_id', 'user_id']).doNothing())
+      .returning('user_id'),
+  ),
+  raiseBidder: fixedQuery((trx: Kysely<DB>, v) => trx.updateTable('entrust_bidders').set({ top_fen: v(0) }).where('entrust_id', '=', v(1)).where('user_id', '=', v(2))),
+  writeTender: fixedQuery((trx: Kysely<DB>, v) =>
+    trx
+      .updateTable('entrust')
+      .set((eb) => ({ top_price_fen: v(0), top_user_id: v(1), offer_count: eb('offer_count', '+', v(2)), sign_people: eb('sign_people', '+', v(3)), endtime: v(4), live_proxies: v(5) }))
+      .where('entrust_id', '=', v(6)),
+  ),
+};
 
 /**
  * The row as it stands, held for this transaction; undefined when the tender takes no bid now, or
@@ -33,26 +102,8 @@ export interface Locked {
  * racing for one tender the ones that lost never hold its row while the winner writes.
  */
 async function lockRunning(trx: Transaction<DB>, entrustId: number, userId: number, now: number, bid: { fen: number; multiple: number } | null): Promise<Locked | undefined> {
-  // A no-op write is the one way to take a row on both databases: PostgreSQL holds it until the
-  // commit, the embedded file takes its write lock here instead of upgrading later (which can deadlock).
-  let update = trx
-    .updateTable('entrust')
-    .set((eb) => ({ offer_count: eb.ref('offer_count') }))
-    .where('entrust_id', '=', entrustId)
-    .where('examine_status', '=', 1)
-    .where('completed_at', 'is', null)
-    .where('result_at', 'is', null)
-    .where('starttime', '<=', now)
-    .where('endtime', '>=', wholeSecond(now) + 1000)
-    .where('user_id', '<>', userId);
-  if (bid) {
-    // Within the multiple of the tender as it stands: the least of top, reserve or step that allows it.
-    const base = Math.ceil(bid.fen / bid.multiple);
-    update = update
-      .where((eb) => eb(eb('top_price_fen', '+', eb.ref('inc_range_fen')), '<=', bid.fen))
-      .where((eb) => eb.or([eb('top_price_fen', '>=', base), eb('reserve_price_fen', '>=', base), eb('inc_range_fen', '>=', base)]));
-  }
-  const row = await update.returning(['user_id', 'title', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen', 'top_user_id', 'endtime']).executeTakeFirst();
+  const head = [entrustId, now, wholeSecond(now) + 1000, userId];
+  const [row] = bid ? await Q.lockBid(trx, [...head, bid.fen, Math.ceil(bid.fen / bid.multiple)]) : await Q.lock(trx, head);
   if (!row) return undefined;
   return {
     ...row,
@@ -83,7 +134,7 @@ export interface BidSteps {
   /** Records the bidder's highest offer; true when this is the member's first on the tender. */
   addBidder(entrustId: number, userId: number, priceFen: number, now: number): Promise<boolean> | boolean;
   passProxies(ids: number[], now: number): Promise<void> | void;
-  writeTender(entrustId: number, change: { top: number; leader: number | null; offers: number; joined: number; endtime: number }): Promise<void> | void;
+  writeTender(entrustId: number, change: { top: number; leader: number | null; offers: number; joined: number; endtime: number; proxies: number }): Promise<void> | void;
 }
 
 export interface Outcome {
@@ -99,47 +150,27 @@ export function kyselySteps(app: FastifyInstance, trx: Transaction<DB>): BidStep
   return {
     lock: (entrustId, userId, now, bid) => lockRunning(trx, entrustId, userId, now, bid),
     async activeProxies(entrustId) {
-      const rows = await trx.selectFrom('entrust_proxies').select(['id', 'user_id', 'max_fen', 'set_at']).where('entrust_id', '=', entrustId).where('passed_at', 'is', null).execute();
+      const rows = await Q.proxies(trx, [entrustId]);
       return rows.map((r) => ({ ...r, max_fen: Number(r.max_fen), set_at: Number(r.set_at) }));
     },
     async setProxy(entrustId, userId, maxFen, now) {
-      const mine = await trx
-        .insertInto('entrust_proxies')
-        .values({ entrust_id: entrustId, user_id: userId, max_fen: maxFen, set_at: now })
-        .onConflict((oc) => oc.columns(['entrust_id', 'user_id']).doUpdateSet({ max_fen: maxFen, set_at: now, passed_at: null }))
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const [mine] = await Q.setProxy(trx, [entrustId, userId, maxFen, now]);
       return mine.id;
     },
     async addOffer(entrustId, userId, priceFen, now) {
-      await trx.insertInto('entrust_offers').values({ entrust_id: entrustId, user_id: userId, price_fen: priceFen, created_at: now }).execute();
+      await Q.addOffer(trx, [entrustId, userId, priceFen, now]);
     },
     async addBidder(entrustId, userId, priceFen, now) {
-      const added = await trx
-        .insertInto('entrust_bidders')
-        .values({ entrust_id: entrustId, user_id: userId, first_at: now, top_fen: priceFen })
-        .onConflict((oc) => oc.columns(['entrust_id', 'user_id']).doNothing())
-        .returning('user_id')
-        .executeTakeFirst();
+      const [added] = await Q.joinBidder(trx, [entrustId, userId, now, priceFen]);
       if (added) return true;
-      await trx.updateTable('entrust_bidders').set({ top_fen: priceFen }).where('entrust_id', '=', entrustId).where('user_id', '=', userId).execute();
+      await Q.raiseBidder(trx, [priceFen, entrustId, userId]);
       return false;
     },
     async passProxies(ids, now) {
       await trx.updateTable('entrust_proxies').set({ passed_at: now }).where('id', 'in', ids).execute();
     },
     async writeTender(entrustId, c) {
-      await trx
-        .updateTable('entrust')
-        .set((eb) => ({
-          top_price_fen: c.top,
-          top_user_id: c.leader,
-          offer_count: eb('offer_count', '+', c.offers),
-          sign_people: eb('sign_people', '+', c.joined),
-          endtime: c.endtime,
-        }))
-        .where('entrust_id', '=', entrustId)
-        .execute();
+      await Q.writeTender(trx, [c.top, c.leader, c.offers, c.joined, c.endtime, c.proxies, entrustId]);
       await app.live.bus.announce(trx, entrustId);
     },
   };
@@ -185,21 +216,9 @@ export async function bidWith(steps: BidSteps, config: { bidMaxMultiple: number;
   for (const [u, price] of highest) if (await steps.addBidder(entrustId, u, price, now)) joined += 1;
   if (answer.passed.length) await steps.passProxies(answer.passed.map((p) => p.id), now);
   const endtime = offers.length ? extendedEnd(t.endtime, now, config.auctionExtendMs) : t.endtime;
-  if (offers.length || joined) await steps.writeTender(entrustId, { top, leader, offers: offers.length, joined, endtime });
-
-  // Who hears what: a passed maximum says so; a leader outbid without one hears of the new price.
-  const alerts: Alert[] = [];
-  const passedUsers = new Set(answer.passed.map((p) => p.user_id));
-  for (const p of answer.passed) {
-    // The member who set it hears it in the reply.
-    if (p.user_id === userId) continue;
-    const text = proxyPassedText(t.title, p.max_fen);
-    alerts.push({ userId: p.user_id, kind: 'tender', eventKey: `proxy-passed:${p.id}:${p.max_fen}`, title: text, text, route: tenderOfferRoute(entrustId) });
-  }
-  if (t.top_user_id !== null && t.top_user_id !== leader && !passedUsers.has(t.top_user_id) && offers.length) {
-    const text = outbidText(t.title, top);
-    alerts.push({ userId: t.top_user_id, kind: 'tender', eventKey: `outbid:${entrustId}:${top}`, title: text, text, route: tenderOfferRoute(entrustId) });
-  }
+  const active = proxies.length - answer.passed.length;
+  if (offers.length || joined || active !== t.live_proxies) await steps.writeTender(entrustId, { top, leader, offers: offers.length, joined, endtime, proxies: active });
+  const alerts = alertsOf(t, entrustId, userId, { top, leader, offers: offers.length, passed: answer.passed });
   return { top, leader, offers: offers.length, extended: endtime !== t.endtime ? endtime : null, alerts };
 }
 
