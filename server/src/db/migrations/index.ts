@@ -22,6 +22,7 @@ import * as m0023 from './0023_tender_search_order';
 import * as m0024 from './0024_ratings';
 import * as m0025 from './0025_messages';
 import * as m0026 from './0026_live_proxy_count';
+import * as m0027 from './0027_alert_sent_index';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '0024_ratings': m0024,
   '0025_messages': m0025,
   '0026_live_proxy_count': m0026,
+  '0027_alert_sent_index': m0027,
 };
