@@ -89,16 +89,30 @@ export async function deliverAlerts(db: Db, alerts: Alert[], now: number, push: 
 
 // Every bid of a busy auction tells the leader it outbid: the queries of a delivery are built once.
 const Q = {
-  user: fixedQuery((db: Kysely<DB>, v) => db.selectFrom('users').select(['id', 'mobile']).where('id', '=', v(0))),
-  switches: fixedQuery((db: Kysely<DB>, v) => db.selectFrom('alert_switches').select(['kind', 'enabled']).where('user_id', '=', v(0))),
-  sentThisHour: fixedQuery((db: Kysely<DB>, v) =>
+  // Everything a delivery decides on, in one read: the user, the kind's switch (on unless switched
+  // off), the messages of its own this hour, and the hour's summary.
+  state: fixedQuery((db: Kysely<DB>, v) =>
     db
-      .selectFrom('alert_deliveries')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', v(0))
-      .where('delivered', '=', 1)
-      .where('created_at', '>=', v(1)),
+      .selectFrom('users as u')
+      .leftJoin('alert_summaries as s', (j) => j.onRef('s.user_id', '=', 'u.id').on('s.hour', '=', v(2)))
+      .leftJoin('user_messages as m', 'm.id', 's.message_id')
+      .select((eb) => [
+        'u.mobile',
+        's.message_id',
+        's.folded',
+        'm.comment',
+        eb.selectFrom('alert_switches').select('enabled').where('user_id', '=', v(0)).where('kind', '=', v(1)).as('enabled'),
+        eb
+          .selectFrom('alert_deliveries')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('user_id', '=', v(0))
+          .where('delivered', '=', 1)
+          .where('created_at', '>=', v(2))
+          .as('sent'),
+      ])
+      .where('u.id', '=', v(0)),
   ),
+  switches: fixedQuery((db: Kysely<DB>, v) => db.selectFrom('alert_switches').select(['kind', 'enabled']).where('user_id', '=', v(0))),
   claim: fixedQuery((db: Kysely<DB>, v) =>
     db
       .insertInto('alert_deliveries')
@@ -109,8 +123,6 @@ const Q = {
   message: fixedQuery((db: Kysely<DB>, v) =>
     db.insertInto('user_messages').values({ user_id: v(0), kind: 'push', title: v(1), comment: v(2), resource_id: v(3), route: v(4), created_at: v(5) }).returning('id'),
   ),
-  summary: fixedQuery((db: Kysely<DB>, v) => db.selectFrom('alert_summaries').select(['message_id', 'folded']).where('user_id', '=', v(0)).where('hour', '=', v(1))),
-  comment: fixedQuery((db: Kysely<DB>, v) => db.selectFrom('user_messages').select('comment').where('id', '=', v(0))),
   fold: fixedQuery((db: Kysely<DB>, v) => db.updateTable('alert_summaries').set({ folded: v(0) }).where('user_id', '=', v(1)).where('hour', '=', v(2))),
   refold: fixedQuery((db: Kysely<DB>, v) => db.updateTable('user_messages').set({ title: v(0), comment: v(1), is_read: 0 }).where('id', '=', v(2))),
   push: fixedQuery((db: Kysely<DB>, v) => db.insertInto('sandbox_push').values({ mobile: v(0), alias: v(1), title: v(2), body: v(3), route: v(4), sent_at: v(5) })),
@@ -120,42 +132,38 @@ const Q = {
 async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: PushProvider | null): Promise<keyof DeliveryResult> {
   // The hourly count and the write that follows it must not interleave with another instance's.
   await lockFor(trx, `alerts:user:${a.userId}`);
-  const [user] = await Q.user(trx, [a.userId]);
-  if (!user) return 'skipped';
-  const switches = await switchesOf(trx, a.userId);
-  if (!switches[a.kind]) return 'skipped';
+  const hour = Math.floor(now / HOUR) * HOUR;
+  const [st] = await Q.state(trx, [a.userId, a.kind, hour]);
+  if (!st) return 'skipped';
+  if (st.enabled !== null && Number(st.enabled) !== 1) return 'skipped';
   if (a.membership) {
     // Paused, not lost: the alert stays set and speaks again once the membership is renewed.
     const ends = await trx.selectFrom('memberships').select(a.membership).where('user_id', '=', a.userId).executeTakeFirst();
     if (!(Number(ends?.[a.membership] ?? 0) > now)) return 'skipped';
   }
-  const hour = Math.floor(now / HOUR) * HOUR;
-  const [sent] = await Q.sentThisHour(trx, [a.userId, hour]);
-  const ownMessage = Number(sent.n) < ALERTS_PER_HOUR;
+  const ownMessage = Number(st.sent) < ALERTS_PER_HOUR;
   const [claimed] = await Q.claim(trx, [a.userId, a.eventKey, ownMessage ? 1 : 0, now]);
   if (!claimed) return 'skipped';
 
   if (ownMessage) {
     await Q.message(trx, [a.userId, a.title, a.text, a.resourceId ?? null, a.route, now]);
-    if (push) await push(trx, { mobile: user.mobile, alias: PUSH_ALIAS, title: a.title, body: a.text, route: a.route }, now);
+    if (push) await push(trx, { mobile: st.mobile, alias: PUSH_ALIAS, title: a.title, body: a.text, route: a.route }, now);
     return 'delivered';
   }
 
-  const [summary] = await Q.summary(trx, [a.userId, hour]);
-  if (summary) {
-    const folded = Number(summary.folded) + 1;
-    const [msg] = await Q.comment(trx, [summary.message_id]);
-    const lines = (msg?.comment ?? '').split('\n').filter((l) => l !== '');
+  if (st.message_id !== null) {
+    const folded = Number(st.folded) + 1;
+    const lines = (st.comment ?? '').split('\n').filter((l) => l !== '');
     if (lines.length < SUMMARY_LINES) lines.push(a.title);
     await Q.fold(trx, [folded, a.userId, hour]);
     // Unread again, so the new count is seen.
-    await Q.refold(trx, [summaryTitle(folded), lines.join('\n'), summary.message_id]);
+    await Q.refold(trx, [summaryTitle(folded), lines.join('\n'), st.message_id]);
     return 'folded';
   }
   const [inserted] = await Q.message(trx, [a.userId, summaryTitle(1), a.title, null, a.route, now]);
   await Q.newSummary(trx, [a.userId, hour, inserted.id]);
   // One push for the hour's summary; its later additions only change the message.
-  if (push) await push(trx, { mobile: user.mobile, alias: PUSH_ALIAS, title: summaryTitle(1), body: a.title, route: a.route }, now);
+  if (push) await push(trx, { mobile: st.mobile, alias: PUSH_ALIAS, title: summaryTitle(1), body: a.title, route: a.route }, now);
   return 'folded';
 }
 
