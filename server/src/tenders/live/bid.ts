@@ -11,7 +11,7 @@ import { dialectOf } from '../../db/portable';
 import { sqliteHandle } from '../../db/open';
 import { sqliteBids } from './sqliteBids';
 import { bidInOneStatement } from './pgBids';
-import { type BidAsk, bidWith, checkAmount, kyselySteps, NOT_MEMBER, type Outcome } from './steps';
+import { type BidAsk, bidSteps, bidWith, checkAmount, kyselyRunner, NOT_MEMBER, type Outcome } from './steps';
 
 export type { BidAsk } from './steps';
 
@@ -81,7 +81,7 @@ export async function placeBid(app: FastifyInstance, user: User, entrustId: numb
     const ends = await membershipOf(db, user.id);
     if (!(ends.demand_vip_endtime > now)) throw new ApiError(403, NOT_MEMBER);
     // Above every tender's limit: refused with the reason, without taking the row.
-    outcome = amount > MAX_BID_FEN ? null : await db.transaction().execute((trx) => bidWith(kyselySteps(app, trx), config, user.id, entrustId, ask, now));
+    outcome = amount > MAX_BID_FEN ? null : await db.transaction().execute((trx) => bidWith(bidSteps(kyselyRunner(trx), (id) => app.live.bus.announce(trx, id)), config, user.id, entrustId, ask, now));
     if (!outcome) throw await refusal(app, entrustId, user.id, now, amount);
   }
 

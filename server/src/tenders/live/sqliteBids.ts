@@ -1,84 +1,33 @@
 // Bids on the embedded file. The file takes one writer at a time and every commit is a flush to disk,
 // so bids that arrive while one batch is being written wait for the next, and a batch is one
-// transaction: each bid in a savepoint of its own, its statements prepared once and run straight
-// through, its messages delivered inside the same commit. A bid's answer goes out only after the
-// commit that holds it, so nothing is answered that a crash could take back.
+// transaction: each bid in a savepoint of its own, its queries (the same as on PostgreSQL) prepared
+// once on the file's handle and run on it directly, its messages delivered inside the same commit. A
+// bid's answer goes out only after the commit that holds it, so nothing is answered that a crash
+// could take back.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../http/envelope';
 import { deliverAlerts } from '../../alerts/store';
-import { MAX_BID_FEN, wholeSecond } from '../rules';
-import { type BidAsk, type BidSteps, bidWith, type Locked, NOT_MEMBER, type Outcome } from './steps';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema';
+import { type FixedQuery, parametersOf, type Shape } from '../../db/shapes';
+import { MAX_BID_FEN } from '../rules';
+import { type BidAsk, type BidSteps, bidSteps, bidWith, NOT_MEMBER, type Outcome, type Runner, sourceMemberUntil } from './steps';
 
-interface Statements {
-  membership: Database.Statement<[number], { demand_vip_endtime: number }>;
-  lock: Database.Statement<unknown[], Locked>;
-  lockBid: Database.Statement<unknown[], Locked>;
-  proxies: Database.Statement<[number], { id: number; user_id: number; max_fen: number; set_at: number }>;
-  setProxy: Database.Statement<[number, number, number, number], { id: number }>;
-  addOffer: Database.Statement<[number, number, number, number]>;
-  joinBidder: Database.Statement<[number, number, number, number]>;
-  raiseBidder: Database.Statement<[number, number, number]>;
-  passProxy: Database.Statement<[number, number]>;
-  writeTender: Database.Statement<[number, number | null, number, number, number, number, number]>;
-  savepoint: Database.Statement;
-  release: Database.Statement;
-  rollback: Database.Statement;
-}
-
-// The same checks as the PostgreSQL road's lock: a no-op write takes the file's write lock at once.
-const LOCK = `update entrust set offer_count = offer_count
-  where entrust_id = ? and examine_status = 1 and completed_at is null and result_at is null
-    and starttime <= ? and endtime >= ? and user_id <> ?`;
-const LOCKED = ' returning user_id, title, top_price_fen, inc_range_fen, reserve_price_fen, top_user_id, endtime, live_proxies';
-
-function prepare(raw: Database.Database): Statements {
-  return {
-    membership: raw.prepare('select demand_vip_endtime from memberships where user_id = ?'),
-    lock: raw.prepare(LOCK + LOCKED),
-    lockBid: raw.prepare(`${LOCK} and top_price_fen + inc_range_fen <= ? and (top_price_fen >= ? or reserve_price_fen >= ? or inc_range_fen >= ?)${LOCKED}`),
-    proxies: raw.prepare('select id, user_id, max_fen, set_at from entrust_proxies where entrust_id = ? and passed_at is null'),
-    setProxy: raw.prepare(
-      `insert into entrust_proxies (entrust_id, user_id, max_fen, set_at) values (?, ?, ?, ?)
-       on conflict (entrust_id, user_id) do update set max_fen = excluded.max_fen, set_at = excluded.set_at, passed_at = null returning id`,
-    ),
-    addOffer: raw.prepare('insert into entrust_offers (entrust_id, user_id, price_fen, created_at) values (?, ?, ?, ?)'),
-    joinBidder: raw.prepare('insert into entrust_bidders (entrust_id, user_id, first_at, top_fen) values (?, ?, ?, ?) on conflict (entrust_id, user_id) do nothing'),
-    raiseBidder: raw.prepare('update entrust_bidders set top_fen = ? where entrust_id = ? and user_id = ?'),
-    passProxy: raw.prepare('update entrust_proxies set passed_at = ? where id = ?'),
-    writeTender: raw.prepare(
-      'update entrust set top_price_fen = ?, top_user_id = ?, offer_count = offer_count + ?, sign_people = sign_people + ?, endtime = ?, live_proxies = ? where entrust_id = ?',
-    ),
-    savepoint: raw.prepare('savepoint bid'),
-    release: raw.prepare('release bid'),
-    rollback: raw.prepare('rollback to bid'),
-  };
-}
-
-function rawSteps(st: Statements): BidSteps {
-  return {
-    lock(entrustId, userId, now, bid) {
-      const head = [entrustId, now, wholeSecond(now) + 1000, userId];
-      if (!bid) return st.lock.get(...head);
-      const base = Math.ceil(bid.fen / bid.multiple);
-      return st.lockBid.get(...head, bid.fen, base, base, base);
-    },
-    activeProxies: (entrustId) => st.proxies.all(entrustId),
-    setProxy: (entrustId, userId, maxFen, now) => st.setProxy.get(entrustId, userId, maxFen, now)!.id,
-    addOffer(entrustId, userId, priceFen, now) {
-      st.addOffer.run(entrustId, userId, priceFen, now);
-    },
-    addBidder(entrustId, userId, priceFen, now) {
-      if (st.joinBidder.run(entrustId, userId, now, priceFen).changes === 1) return true;
-      st.raiseBidder.run(priceFen, entrustId, userId);
-      return false;
-    },
-    passProxies(ids, now) {
-      for (const id of ids) st.passProxy.run(now, id);
-    },
-    writeTender(entrustId, c) {
-      st.writeTender.run(c.top, c.leader, c.offers, c.joined, c.endtime, c.proxies, entrustId);
-    },
+/** The bid's queries prepared on the file's own handle, run synchronously without Kysely's promises in between. */
+function rawRunner(raw: Database.Database, db: Kysely<DB>): Runner {
+  const prepared = new Map<FixedQuery<unknown>, { stmt: Database.Statement; shape: Shape }>();
+  return <R>(q: FixedQuery<R>, values: readonly unknown[]): R[] => {
+    let p = prepared.get(q);
+    if (!p) {
+      const shape = q.shapeFor(db);
+      p = { stmt: raw.prepare(shape.compiled.sql), shape };
+      prepared.set(q, p);
+    }
+    const params = parametersOf(p.shape, values);
+    if (p.stmt.reader) return p.stmt.all(...params) as R[];
+    p.stmt.run(...params);
+    return [];
   };
 }
 
@@ -99,15 +48,21 @@ type Result = { outcome: Outcome | null } | { err: unknown };
 class SqliteBids {
   private readonly queue: Queued[] = [];
   private busy = false;
-  private readonly st: Statements;
+  private readonly run: Runner;
   private readonly steps: BidSteps;
+  private readonly savepoint: Database.Statement;
+  private readonly release: Database.Statement;
+  private readonly rollback: Database.Statement;
 
   constructor(
     private readonly app: FastifyInstance,
     raw: Database.Database,
   ) {
-    this.st = prepare(raw);
-    this.steps = rawSteps(this.st);
+    this.run = rawRunner(raw, app.db);
+    this.steps = bidSteps(this.run);
+    this.savepoint = raw.prepare('savepoint bid');
+    this.release = raw.prepare('release bid');
+    this.rollback = raw.prepare('rollback to bid');
   }
 
   /** The bid's outcome once committed; null when the tender takes no such bid now. */
@@ -139,17 +94,17 @@ class SqliteBids {
   }
 
   private async write(batch: Queued[]): Promise<Result[]> {
-    const { app, st } = this;
+    const { app } = this;
     return app.db.transaction().execute(async (trx) => {
       const results: Result[] = [];
       for (const q of batch) {
-        st.savepoint.run();
+        this.savepoint.run();
         try {
           results.push({ outcome: await this.one(q) });
-          st.release.run();
+          this.release.run();
         } catch (err) {
-          st.rollback.run();
-          st.release.run();
+          this.rollback.run();
+          this.release.run();
           results.push({ err });
         }
       }
@@ -157,13 +112,13 @@ class SqliteBids {
         const r = results[k];
         if (!('outcome' in r) || !r.outcome?.alerts.length) continue;
         // The bid stands whatever happens to its messages; a failed delivery is a fault to log, not a refusal.
-        st.savepoint.run();
+        this.savepoint.run();
         try {
           await deliverAlerts(trx, r.outcome.alerts, batch[k].now, app.alerts.push);
-          st.release.run();
+          this.release.run();
         } catch (err) {
-          st.rollback.run();
-          st.release.run();
+          this.rollback.run();
+          this.release.run();
           app.log.error({ err }, 'bid alerts');
         }
       }
@@ -172,10 +127,9 @@ class SqliteBids {
   }
 
   private async one(q: Queued): Promise<Outcome | null> {
-    const { app, st, steps } = this;
+    const { app, run, steps } = this;
     // The offer screen gates bidding by the source membership; the gate holds only if it holds here.
-    const ends = st.membership.get(q.userId);
-    if (!(Number(ends?.demand_vip_endtime ?? 0) > q.now)) throw new ApiError(403, NOT_MEMBER);
+    if (!((await sourceMemberUntil(run, q.userId)) > q.now)) throw new ApiError(403, NOT_MEMBER);
     const amount = q.ask.kind === 'bid' ? q.ask.price_fen : q.ask.max_fen;
     // Above every tender's limit: refused with the reason, without taking the row.
     if (amount > MAX_BID_FEN) return null;

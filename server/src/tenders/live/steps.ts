@@ -3,9 +3,8 @@
 // the proxies answer) go in, and the row is written once with the new top, leader, counts and end.
 // Nothing in it counts over the tender's offers, so a bid costs the same on the thousandth offer as on
 // the first. Kysely runs the steps on PostgreSQL; the embedded file runs them as prepared statements.
-import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import { fixedQuery } from '../../db/shapes';
+import { type FixedQuery, fixedQuery } from '../../db/shapes';
 import type { DB } from '../../db/schema';
 import { ApiError } from '../../http/envelope';
 import { type Alert, tenderOfferRoute } from '../../alerts/store';
@@ -63,6 +62,7 @@ const runningRow = (trx: Kysely<DB>, v: (i: number) => any) =>
     .where('user_id', '<>', v(3));
 
 const Q = {
+  membership: fixedQuery((trx: Kysely<DB>, v) => trx.selectFrom('memberships').select('demand_vip_endtime').where('user_id', '=', v(0))),
   lock: fixedQuery((trx: Kysely<DB>, v) => runningRow(trx, v).returning(LOCKED)),
   // Within the multiple of the tender as it stands: the least of top, reserve or step that allows it.
   lockBid: fixedQuery((trx: Kysely<DB>, v) =>
@@ -87,6 +87,7 @@ const Q = {
       .onConflict((oc) => oc.columns(['entrust_id', 'user_id']).doNothing())
       .returning('user_id'),
   ),
+  passProxy: fixedQuery((trx: Kysely<DB>, v) => trx.updateTable('entrust_proxies').set({ passed_at: v(0) }).where('id', '=', v(1))),
   raiseBidder: fixedQuery((trx: Kysely<DB>, v) => trx.updateTable('entrust_bidders').set({ top_fen: v(0) }).where('entrust_id', '=', v(1)).where('user_id', '=', v(2))),
   writeTender: fixedQuery((trx: Kysely<DB>, v) =>
     trx
@@ -96,23 +97,13 @@ const Q = {
   ),
 };
 
-/**
- * The row as it stands, held for this transaction; undefined when the tender takes no bid now, or
- * (given `bid`) not this bid. A bid's own bounds are judged in the same statement, so of many bids
- * racing for one tender the ones that lost never hold its row while the winner writes.
- */
-async function lockRunning(trx: Transaction<DB>, entrustId: number, userId: number, now: number, bid: { fen: number; multiple: number } | null): Promise<Locked | undefined> {
-  const head = [entrustId, now, wholeSecond(now) + 1000, userId];
-  const [row] = bid ? await Q.lockBid(trx, [...head, bid.fen, Math.ceil(bid.fen / bid.multiple)]) : await Q.lock(trx, head);
-  if (!row) return undefined;
-  return {
-    ...row,
-    top_price_fen: Number(row.top_price_fen),
-    inc_range_fen: Number(row.inc_range_fen),
-    reserve_price_fen: Number(row.reserve_price_fen),
-    endtime: Number(row.endtime),
-  };
-}
+/** Runs one of the bid's queries, whichever way: through Kysely, or prepared on the driver. */
+export type Runner = <R>(q: FixedQuery<R>, values: readonly unknown[]) => R[] | Promise<R[]>;
+
+export const kyselyRunner =
+  (trx: Transaction<DB>): Runner =>
+  (q, values) =>
+    q(trx, values);
 
 /** The bounds a bid or a maximum must keep against the tender as locked. */
 export function checkAmount(t: Pick<Locked, 'top_price_fen' | 'inc_range_fen' | 'reserve_price_fen'>, amount: number, multiple: number, least: number): void {
@@ -124,17 +115,17 @@ export function checkAmount(t: Pick<Locked, 'top_price_fen' | 'inc_range_fen' | 
   }
 }
 
-/** What a bid's transaction does to the database, whichever way its statements run. */
+/** What a bid's transaction does to the database. */
 export interface BidSteps {
-  lock(entrustId: number, userId: number, now: number, bid: { fen: number; multiple: number } | null): Promise<Locked | undefined> | Locked | undefined;
-  activeProxies(entrustId: number): Promise<Proxy[]> | Proxy[];
+  lock(entrustId: number, userId: number, now: number, bid: { fen: number; multiple: number } | null): Promise<Locked | undefined>;
+  activeProxies(entrustId: number): Promise<Proxy[]>;
   /** Sets the member's maximum (again active if it had passed) and gives its id. */
-  setProxy(entrustId: number, userId: number, maxFen: number, now: number): Promise<number> | number;
-  addOffer(entrustId: number, userId: number, priceFen: number, now: number): Promise<void> | void;
+  setProxy(entrustId: number, userId: number, maxFen: number, now: number): Promise<number>;
+  addOffer(entrustId: number, userId: number, priceFen: number, now: number): Promise<void>;
   /** Records the bidder's highest offer; true when this is the member's first on the tender. */
-  addBidder(entrustId: number, userId: number, priceFen: number, now: number): Promise<boolean> | boolean;
-  passProxies(ids: number[], now: number): Promise<void> | void;
-  writeTender(entrustId: number, change: { top: number; leader: number | null; offers: number; joined: number; endtime: number; proxies: number }): Promise<void> | void;
+  addBidder(entrustId: number, userId: number, priceFen: number, now: number): Promise<boolean>;
+  passProxies(ids: number[], now: number): Promise<void>;
+  writeTender(entrustId: number, change: { top: number; leader: number | null; offers: number; joined: number; endtime: number; proxies: number }): Promise<void>;
 }
 
 export interface Outcome {
@@ -146,34 +137,60 @@ export interface Outcome {
   alerts: Alert[];
 }
 
-export function kyselySteps(app: FastifyInstance, trx: Transaction<DB>): BidSteps {
+/**
+ * The steps on `run`'s connection, inside its transaction. `announced` is told of every change to a
+ * tender inside the transaction (PostgreSQL's bus sends it on commit).
+ */
+export function bidSteps(run: Runner, announced: (entrustId: number) => Promise<void> | void = () => {}): BidSteps {
   return {
-    lock: (entrustId, userId, now, bid) => lockRunning(trx, entrustId, userId, now, bid),
+    /**
+     * The row as it stands, held for this transaction; undefined when the tender takes no bid now, or
+     * (given `bid`) not this bid. A bid's own bounds are judged in the same statement, so of many bids
+     * racing for one tender the ones that lost never hold its row while the winner writes.
+     */
+    async lock(entrustId, userId, now, bid) {
+      const head = [entrustId, now, wholeSecond(now) + 1000, userId];
+      const [row] = bid ? await run(Q.lockBid, [...head, bid.fen, Math.ceil(bid.fen / bid.multiple)]) : await run(Q.lock, head);
+      if (!row) return undefined;
+      return {
+        ...row,
+        top_price_fen: Number(row.top_price_fen),
+        inc_range_fen: Number(row.inc_range_fen),
+        reserve_price_fen: Number(row.reserve_price_fen),
+        endtime: Number(row.endtime),
+      };
+    },
     async activeProxies(entrustId) {
-      const rows = await Q.proxies(trx, [entrustId]);
+      const rows = await run(Q.proxies, [entrustId]);
       return rows.map((r) => ({ ...r, max_fen: Number(r.max_fen), set_at: Number(r.set_at) }));
     },
     async setProxy(entrustId, userId, maxFen, now) {
-      const [mine] = await Q.setProxy(trx, [entrustId, userId, maxFen, now]);
+      const [mine] = await run(Q.setProxy, [entrustId, userId, maxFen, now]);
       return mine.id;
     },
     async addOffer(entrustId, userId, priceFen, now) {
-      await Q.addOffer(trx, [entrustId, userId, priceFen, now]);
+      await run(Q.addOffer, [entrustId, userId, priceFen, now]);
     },
     async addBidder(entrustId, userId, priceFen, now) {
-      const [added] = await Q.joinBidder(trx, [entrustId, userId, now, priceFen]);
+      const [added] = await run(Q.joinBidder, [entrustId, userId, now, priceFen]);
       if (added) return true;
-      await Q.raiseBidder(trx, [priceFen, entrustId, userId]);
+      await run(Q.raiseBidder, [priceFen, entrustId, userId]);
       return false;
     },
     async passProxies(ids, now) {
-      await trx.updateTable('entrust_proxies').set({ passed_at: now }).where('id', 'in', ids).execute();
+      for (const id of ids) await run(Q.passProxy, [now, id]);
     },
     async writeTender(entrustId, c) {
-      await Q.writeTender(trx, [c.top, c.leader, c.offers, c.joined, c.endtime, c.proxies, entrustId]);
-      await app.live.bus.announce(trx, entrustId);
+      await run(Q.writeTender, [c.top, c.leader, c.offers, c.joined, c.endtime, c.proxies, entrustId]);
+      await announced(entrustId);
     },
   };
+}
+
+/** The source membership's end of a member (0 for none), on `run`'s connection. */
+export async function sourceMemberUntil(run: Runner, userId: number): Promise<number> {
+  const [row] = await run(Q.membership, [userId]);
+  return Number(row?.demand_vip_endtime ?? 0);
 }
 
 /**
