@@ -5,7 +5,7 @@
 // user and hour; the rest of the hour add to one summary message instead of burying the others.
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
-import { lockFor } from '../db/portable';
+import { dialectOf, lockFor } from '../db/portable';
 import { fixedQuery } from '../db/shapes';
 
 export type AlertKind = 'price' | 'tender' | 'search';
@@ -126,6 +126,36 @@ const Q = {
   fold: fixedQuery((db: Kysely<DB>, v) => db.updateTable('alert_summaries').set({ folded: v(0) }).where('user_id', '=', v(1)).where('hour', '=', v(2))),
   refold: fixedQuery((db: Kysely<DB>, v) => db.updateTable('user_messages').set({ title: v(0), comment: v(1), is_read: 0 }).where('id', '=', v(2))),
   push: fixedQuery((db: Kysely<DB>, v) => db.insertInto('sandbox_push').values({ mobile: v(0), alias: v(1), title: v(2), body: v(3), route: v(4), sent_at: v(5) })),
+  // PostgreSQL takes the claim and the two writes of a fold in one statement, one round trip for three.
+  claimAndFold: fixedQuery((db: Kysely<any>, v) =>
+    db
+      .with('c', (qb) =>
+        qb
+          .insertInto('alert_deliveries')
+          .values({ user_id: v(0), event_key: v(1), delivered: 0, created_at: v(2) })
+          .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
+          .returning('user_id'),
+      )
+      .with('f', (qb) =>
+        qb
+          .updateTable('alert_summaries')
+          .set({ folded: v(3) })
+          .where('user_id', '=', v(0))
+          .where('hour', '=', v(4))
+          .where((eb) => eb.exists(eb.selectFrom('c').select('user_id')))
+          .returning('user_id'),
+      )
+      .with('m', (qb) =>
+        qb
+          .updateTable('user_messages')
+          .set({ title: v(5), comment: v(6), is_read: 0 })
+          .where('id', '=', v(7))
+          .where((eb) => eb.exists(eb.selectFrom('c').select('user_id')))
+          .returning('id'),
+      )
+      .selectFrom('c')
+      .select('user_id'),
+  ),
   newSummary: fixedQuery((db: Kysely<DB>, v) => db.insertInto('alert_summaries').values({ user_id: v(0), hour: v(1), message_id: v(2), folded: 1 })),
 };
 
@@ -142,6 +172,12 @@ async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: Pus
     if (!(Number(ends?.[a.membership] ?? 0) > now)) return 'skipped';
   }
   const ownMessage = Number(st.sent) < ALERTS_PER_HOUR;
+  const fold = st.message_id === null ? null : { folded: Number(st.folded) + 1, lines: (st.comment ?? '').split('\n').filter((l) => l !== '') };
+  if (fold && fold.lines.length < SUMMARY_LINES) fold.lines.push(a.title);
+  if (!ownMessage && fold && dialectOf(trx) === 'postgres') {
+    const [claimed] = await Q.claimAndFold(trx, [a.userId, a.eventKey, now, fold.folded, hour, summaryTitle(fold.folded), fold.lines.join('\n'), st.message_id]);
+    return claimed ? 'folded' : 'skipped';
+  }
   const [claimed] = await Q.claim(trx, [a.userId, a.eventKey, ownMessage ? 1 : 0, now]);
   if (!claimed) return 'skipped';
 
@@ -151,13 +187,10 @@ async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: Pus
     return 'delivered';
   }
 
-  if (st.message_id !== null) {
-    const folded = Number(st.folded) + 1;
-    const lines = (st.comment ?? '').split('\n').filter((l) => l !== '');
-    if (lines.length < SUMMARY_LINES) lines.push(a.title);
-    await Q.fold(trx, [folded, a.userId, hour]);
+  if (fold && st.message_id !== null) {
+    await Q.fold(trx, [fold.folded, a.userId, hour]);
     // Unread again, so the new count is seen.
-    await Q.refold(trx, [summaryTitle(folded), lines.join('\n'), st.message_id]);
+    await Q.refold(trx, [summaryTitle(fold.folded), fold.lines.join('\n'), st.message_id]);
     return 'folded';
   }
   const [inserted] = await Q.message(trx, [a.userId, summaryTitle(1), a.title, null, a.route, now]);

@@ -1,7 +1,9 @@
 // A bid, or a proxy maximum, as one transaction (see steps.ts). Messages to the outbid go out after
 // the commit on PostgreSQL, outside the row's lock; the embedded file sends them in its commit.
 import type { FastifyInstance } from 'fastify';
-import type { User } from '../../db/schema';
+import type { Kysely } from 'kysely';
+import type { DB, User } from '../../db/schema';
+import { fixedQuery } from '../../db/shapes';
 import { ApiError } from '../../http/envelope';
 import { deliverAlerts } from '../../alerts/store';
 import { membershipOf } from '../../kernel/memberships';
@@ -25,13 +27,17 @@ export interface Placed {
   msg: string;
 }
 
-/** Why a bid was refused, from the tender as it stands now. */
-async function refusal(app: FastifyInstance, entrustId: number, userId: number, now: number, amount: number): Promise<ApiError> {
-  const t = await app.db
+// Of many bids racing for a tender most lose by a step: their reason is read often.
+const tenderState = fixedQuery((db: Kysely<DB>, v) =>
+  db
     .selectFrom('entrust')
     .select(['user_id', 'examine_status', 'completed_at', 'result_at', 'starttime', 'endtime', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen'])
-    .where('entrust_id', '=', entrustId)
-    .executeTakeFirst();
+    .where('entrust_id', '=', v(0)),
+);
+
+/** Why a bid was refused, from the tender as it stands now. */
+async function refusal(app: FastifyInstance, entrustId: number, userId: number, now: number, amount: number): Promise<ApiError> {
+  const [t] = await tenderState(app.db, [entrustId]);
   if (!t || t.examine_status !== 1) return new ApiError(404, '招标信息不存在或已删除');
   if (t.user_id === userId) return new ApiError(403, '不能对自己发布的招标出价');
   if (t.completed_at !== null || t.result_at !== null || endedAt(t.endtime, now)) return new ApiError(409, '交易已结束');
