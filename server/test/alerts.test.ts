@@ -251,6 +251,9 @@ describe('delivery', () => {
     expect(list).toHaveLength(ALERTS_PER_HOUR + 1);
     expect(list.filter((m) => m.news_title === '本小时另有3条提醒')).toHaveLength(1);
     expect(await outbox(u)).toHaveLength(ALERTS_PER_HOUR + 1);
+    // A folded alert raised again is not counted again.
+    expect(await deliverAlerts(t.db, [alert(ALERTS_PER_HOUR + 1)], t.clock(), sandboxPush)).toEqual({ delivered: 0, folded: 0, skipped: 1 });
+    expect((await pushList(u)).filter((m) => m.news_title === '本小时另有3条提醒')).toHaveLength(1);
     // The next hour starts afresh.
     expect(await deliverAlerts(t.db, [alert(100)], t.clock() + 3_600_000, sandboxPush)).toEqual({ delivered: 1, folded: 0, skipped: 0 });
   });

@@ -2,6 +2,7 @@
 // result, on the embedded file and (TEST_DATABASE_URL) on PostgreSQL.
 import { request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { drainAndClose } from '../src/ops/drain';
 import { buildTestApp, post, quickLogin, TEST_POSTGRES, type TestApp } from './helper';
@@ -269,12 +270,74 @@ describe('proxy bids', () => {
     expect((await api(a, 'entrust/entrust_proxy', { entrust_id: String(id), max_price: '2120' }, p))).toMatchObject({ code: 409, msg: '出价不能低于2150.00元' });
   });
 
+  test.skipIf(!TEST_POSTGRES)('a maximum committed while a hand bid waits for the tender answers it', async () => {
+    const id = await auction(1000, 10, 3 * 3_600_000);
+    const [p, hand] = bidders.slice(0, 2);
+    let bid: Promise<{ code: number; msg: string }> = Promise.resolve({ code: 0, msg: '' });
+    await a.db.transaction().execute(async (trx) => {
+      // What setting a maximum does to the tender, held open while the hand bid arrives and waits for it.
+      await trx.selectFrom('entrust').select('entrust_id').where('entrust_id', '=', id).forUpdate().execute();
+      await trx.insertInto('entrust_proxies').values({ entrust_id: id, user_id: p.id, max_fen: 500_000, set_at: a.clock() }).execute();
+      await trx.updateTable('entrust').set({ live_proxies: 1 }).where('entrust_id', '=', id).execute();
+      bid = api(b, 'entrust/entrust_offer', { entrust_id: String(id), price: '1100' }, hand);
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline) {
+        const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(a.db);
+        if (Number(rows[0].n) >= 1) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    expect(await bid).toMatchObject({ code: 200, msg: '出价成功，已被代理出价超过' });
+    const row = await a.db.selectFrom('entrust').select(['top_price_fen', 'top_user_id']).where('entrust_id', '=', id).executeTakeFirstOrThrow();
+    expect({ leader: row.top_user_id, top: Number(row.top_price_fen) }).toEqual({ leader: p.id, top: 111_000 });
+  });
+
   test('a maximum is bounded like a bid', async () => {
     const id = await auction(1000, 50, 3 * 3_600_000);
     for (const [max, code] of [['abc', 400], ['1020', 409], ['10000.01', 409], ['999999999.99', 409]] as const) {
       expect((await api(a, 'entrust/entrust_proxy', { entrust_id: String(id), max_price: max }, bidders[0])).code).toBe(code);
     }
     expect((await api(a, 'entrust/entrust_proxy', { entrust_id: String(id), max_price: '3000' }, owner)).code).toBe(403);
+  });
+});
+
+describe('bids placed together', () => {
+  test('each gets its own answer: refusals and a failing message leave the others standing', async () => {
+    const [outbid, fresh, untouched] = [await auction(1000, 10, 3 * 3_600_000), await auction(1000, 10, 3 * 3_600_000), await auction(1000, 10, 3 * 3_600_000)];
+    const outsider = await login('13900269999');
+    const [x, y] = bidders.slice(5);
+    expect((await api(a, 'entrust/entrust_offer', { entrust_id: String(outbid), price: '1010' }, x)).code).toBe(200);
+    const push = a.app.alerts.push;
+    a.app.alerts.push = async () => {
+      throw new Error('push service down');
+    };
+    try {
+      const res = await Promise.all([
+        api(a, 'entrust/entrust_offer', { entrust_id: String(untouched), price: '1020' }, outsider),
+        api(a, 'entrust/entrust_offer', { entrust_id: String(untouched), price: '99999' }, y),
+        api(a, 'entrust/entrust_offer', { entrust_id: String(untouched), price: '1030' }, owner),
+        // x leads here and is to be told, through a push that fails
+        api(a, 'entrust/entrust_offer', { entrust_id: String(outbid), price: '1040' }, y),
+        api(a, 'entrust/entrust_offer', { entrust_id: String(fresh), price: '1040' }, x),
+      ]);
+      expect(res.map((r) => [r.code, r.msg])).toEqual([
+        [403, '开通货源会员后才能出价'],
+        [409, '出价过高，本次出价不能高于10000.00元'],
+        [403, '不能对自己发布的招标出价'],
+        [200, '出价成功'],
+        [200, '出价成功'],
+      ]);
+    } finally {
+      a.app.alerts.push = push;
+    }
+    const offers = await a.db.selectFrom('entrust_offers').select(['entrust_id', 'user_id', 'price_fen']).where('entrust_id', 'in', [outbid, fresh, untouched]).orderBy('entrust_id').orderBy('id').execute();
+    expect(offers.map((o) => [o.entrust_id, o.user_id, Number(o.price_fen)])).toEqual([
+      [outbid, x.id, 101_000],
+      [outbid, y.id, 104_000],
+      [fresh, x.id, 104_000],
+    ]);
+    const row = await a.db.selectFrom('entrust').select(['top_price_fen', 'top_user_id', 'offer_count', 'sign_people']).where('entrust_id', '=', outbid).executeTakeFirstOrThrow();
+    expect({ ...row, top_price_fen: Number(row.top_price_fen) }).toEqual({ top_price_fen: 104_000, top_user_id: y.id, offer_count: 2, sign_people: 2 });
   });
 });
 

@@ -5,7 +5,8 @@
 // user and hour; the rest of the hour add to one summary message instead of burying the others.
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema';
-import { lockFor } from '../db/portable';
+import { dialectOf, lockFor } from '../db/portable';
+import { fixedQuery } from '../db/shapes';
 
 export type AlertKind = 'price' | 'tender' | 'search';
 export const ALERT_KINDS: readonly AlertKind[] = ['price', 'tender', 'search'];
@@ -53,8 +54,9 @@ export type Db = Kysely<DB> | Transaction<DB>;
 
 /** The sandbox phone's push outbox; kept in the database so every instance sees it. */
 export const sandboxPush: PushProvider = async (trx, { collapseKey = '', ...note }, now) => {
-  if (collapseKey) await trx.deleteFrom('sandbox_push').where('mobile', '=', note.mobile).where('collapse_key', '=', collapseKey).execute();
-  await trx.insertInto('sandbox_push').values({ ...note, collapse_key: collapseKey, sent_at: now }).execute();
+  // A note that replaces an earlier one of the same conversation takes its place in the outbox.
+  if (collapseKey) await Q.unpush(trx, [note.mobile, collapseKey]);
+  await Q.push(trx, [note.mobile, note.alias, note.title, note.body, note.route, collapseKey, now]);
 };
 
 export async function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
@@ -68,7 +70,7 @@ export interface DeliveryResult {
 }
 
 export async function switchesOf(db: Db, userId: number): Promise<Record<AlertKind, boolean>> {
-  const rows = await db.selectFrom('alert_switches').select(['kind', 'enabled']).where('user_id', '=', userId).execute();
+  const rows = await Q.switches(db, [userId]);
   const out = { price: true, tender: true, search: true };
   for (const r of rows) if ((ALERT_KINDS as readonly string[]).includes(r.kind)) out[r.kind as AlertKind] = Number(r.enabled) === 1;
   return out;
@@ -89,63 +91,117 @@ export async function deliverAlerts(db: Db, alerts: Alert[], now: number, push: 
   return result;
 }
 
+// Every bid of a busy auction tells the leader it outbid: the queries of a delivery are built once.
+const Q = {
+  // Everything a delivery decides on, in one read: the user, the kind's switch (on unless switched
+  // off), the messages of its own this hour, and the hour's summary.
+  state: fixedQuery((db: Kysely<DB>, v) =>
+    db
+      .selectFrom('users as u')
+      .leftJoin('alert_summaries as s', (j) => j.onRef('s.user_id', '=', 'u.id').on('s.hour', '=', v(2)))
+      .leftJoin('user_messages as m', 'm.id', 's.message_id')
+      .select((eb) => [
+        'u.mobile',
+        's.message_id',
+        's.folded',
+        'm.comment',
+        eb.selectFrom('alert_switches').select('enabled').where('user_id', '=', v(0)).where('kind', '=', v(1)).as('enabled'),
+        eb
+          .selectFrom('alert_deliveries')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('user_id', '=', v(0))
+          .where('delivered', '=', 1)
+          .where('created_at', '>=', v(2))
+          .as('sent'),
+      ])
+      .where('u.id', '=', v(0)),
+  ),
+  switches: fixedQuery((db: Kysely<DB>, v) => db.selectFrom('alert_switches').select(['kind', 'enabled']).where('user_id', '=', v(0))),
+  claim: fixedQuery((db: Kysely<DB>, v) =>
+    db
+      .insertInto('alert_deliveries')
+      .values({ user_id: v(0), event_key: v(1), delivered: v(2), created_at: v(3) })
+      .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
+      .returning('user_id'),
+  ),
+  message: fixedQuery((db: Kysely<DB>, v) =>
+    db.insertInto('user_messages').values({ user_id: v(0), kind: 'push', title: v(1), comment: v(2), resource_id: v(3), route: v(4), created_at: v(5) }).returning('id'),
+  ),
+  fold: fixedQuery((db: Kysely<DB>, v) => db.updateTable('alert_summaries').set({ folded: v(0) }).where('user_id', '=', v(1)).where('hour', '=', v(2))),
+  refold: fixedQuery((db: Kysely<DB>, v) => db.updateTable('user_messages').set({ title: v(0), comment: v(1), is_read: 0 }).where('id', '=', v(2))),
+  push: fixedQuery((db: Kysely<DB>, v) => db.insertInto('sandbox_push').values({ mobile: v(0), alias: v(1), title: v(2), body: v(3), route: v(4), collapse_key: v(5), sent_at: v(6) })),
+  unpush: fixedQuery((db: Kysely<DB>, v) => db.deleteFrom('sandbox_push').where('mobile', '=', v(0)).where('collapse_key', '=', v(1))),
+  // PostgreSQL takes the claim and the two writes of a fold in one statement, one round trip for three.
+  claimAndFold: fixedQuery((db: Kysely<any>, v) =>
+    db
+      .with('c', (qb) =>
+        qb
+          .insertInto('alert_deliveries')
+          .values({ user_id: v(0), event_key: v(1), delivered: 0, created_at: v(2) })
+          .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
+          .returning('user_id'),
+      )
+      .with('f', (qb) =>
+        qb
+          .updateTable('alert_summaries')
+          .set({ folded: v(3) })
+          .where('user_id', '=', v(0))
+          .where('hour', '=', v(4))
+          .where((eb) => eb.exists(eb.selectFrom('c').select('user_id')))
+          .returning('user_id'),
+      )
+      .with('m', (qb) =>
+        qb
+          .updateTable('user_messages')
+          .set({ title: v(5), comment: v(6), is_read: 0 })
+          .where('id', '=', v(7))
+          .where((eb) => eb.exists(eb.selectFrom('c').select('user_id')))
+          .returning('id'),
+      )
+      .selectFrom('c')
+      .select('user_id'),
+  ),
+  newSummary: fixedQuery((db: Kysely<DB>, v) => db.insertInto('alert_summaries').values({ user_id: v(0), hour: v(1), message_id: v(2), folded: 1 })),
+};
+
 async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: PushProvider | null): Promise<keyof DeliveryResult> {
   // The hourly count and the write that follows it must not interleave with another instance's.
   await lockFor(trx, `alerts:user:${a.userId}`);
-  const user = await trx.selectFrom('users').select(['id', 'mobile']).where('id', '=', a.userId).executeTakeFirst();
-  if (!user) return 'skipped';
-  const switches = await switchesOf(trx, a.userId);
-  if (!switches[a.kind]) return 'skipped';
+  const hour = Math.floor(now / HOUR) * HOUR;
+  const [st] = await Q.state(trx, [a.userId, a.kind, hour]);
+  if (!st) return 'skipped';
+  if (st.enabled !== null && Number(st.enabled) !== 1) return 'skipped';
   if (a.membership) {
     // Paused, not lost: the alert stays set and speaks again once the membership is renewed.
     const ends = await trx.selectFrom('memberships').select(a.membership).where('user_id', '=', a.userId).executeTakeFirst();
     if (!(Number(ends?.[a.membership] ?? 0) > now)) return 'skipped';
   }
-  const hour = Math.floor(now / HOUR) * HOUR;
-  const sent = await trx
-    .selectFrom('alert_deliveries')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', a.userId)
-    .where('delivered', '=', 1)
-    .where('created_at', '>=', hour)
-    .executeTakeFirstOrThrow();
-  const ownMessage = Number(sent.n) < ALERTS_PER_HOUR;
-  const claimed = await trx
-    .insertInto('alert_deliveries')
-    .values({ user_id: a.userId, event_key: a.eventKey, delivered: ownMessage ? 1 : 0, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
-    .returning('user_id')
-    .executeTakeFirst();
+  const ownMessage = Number(st.sent) < ALERTS_PER_HOUR;
+  const fold = st.message_id === null ? null : { folded: Number(st.folded) + 1, lines: (st.comment ?? '').split('\n').filter((l) => l !== '') };
+  if (fold && fold.lines.length < SUMMARY_LINES) fold.lines.push(a.title);
+  if (!ownMessage && fold && dialectOf(trx) === 'postgres') {
+    const [claimed] = await Q.claimAndFold(trx, [a.userId, a.eventKey, now, fold.folded, hour, summaryTitle(fold.folded), fold.lines.join('\n'), st.message_id]);
+    return claimed ? 'folded' : 'skipped';
+  }
+  const [claimed] = await Q.claim(trx, [a.userId, a.eventKey, ownMessage ? 1 : 0, now]);
   if (!claimed) return 'skipped';
 
   if (ownMessage) {
-    await trx
-      .insertInto('user_messages')
-      .values({ user_id: a.userId, kind: 'push', title: a.title, comment: a.text, resource_id: a.resourceId ?? null, route: a.route, created_at: now })
-      .execute();
-    if (push) await push(trx, { mobile: user.mobile, alias: PUSH_ALIAS, title: a.title, body: a.text, route: a.route }, now);
+    await Q.message(trx, [a.userId, a.title, a.text, a.resourceId ?? null, a.route, now]);
+    if (push) await push(trx, { mobile: st.mobile, alias: PUSH_ALIAS, title: a.title, body: a.text, route: a.route }, now);
     return 'delivered';
   }
 
-  const summary = await trx.selectFrom('alert_summaries').select(['message_id', 'folded']).where('user_id', '=', a.userId).where('hour', '=', hour).executeTakeFirst();
-  if (summary) {
-    const folded = Number(summary.folded) + 1;
-    const msg = await trx.selectFrom('user_messages').select('comment').where('id', '=', summary.message_id).executeTakeFirst();
-    const lines = (msg?.comment ?? '').split('\n').filter((l) => l !== '');
-    if (lines.length < SUMMARY_LINES) lines.push(a.title);
-    await trx.updateTable('alert_summaries').set({ folded }).where('user_id', '=', a.userId).where('hour', '=', hour).execute();
+  if (fold && st.message_id !== null) {
+    await Q.fold(trx, [fold.folded, a.userId, hour]);
     // Unread again, so the new count is seen.
-    await trx.updateTable('user_messages').set({ title: summaryTitle(folded), comment: lines.join('\n'), is_read: 0 }).where('id', '=', summary.message_id).execute();
+    await Q.refold(trx, [summaryTitle(fold.folded), fold.lines.join('\n'), st.message_id]);
     return 'folded';
   }
-  const inserted = await trx
-    .insertInto('user_messages')
-    .values({ user_id: a.userId, kind: 'push', title: summaryTitle(1), comment: a.title, route: a.route, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx.insertInto('alert_summaries').values({ user_id: a.userId, hour, message_id: inserted.id, folded: 1 }).execute();
+  const [inserted] = await Q.message(trx, [a.userId, summaryTitle(1), a.title, null, a.route, now]);
+  await Q.newSummary(trx, [a.userId, hour, inserted.id]);
   // One push for the hour's summary; its later additions only change the message.
-  if (push) await push(trx, { mobile: user.mobile, alias: PUSH_ALIAS, title: summaryTitle(1), body: a.title, route: a.route }, now);
+  if (push) await push(trx, { mobile: st.mobile, alias: PUSH_ALIAS, title: summaryTitle(1), body: a.title, route: a.route }, now);
   return 'folded';
 }
 

@@ -7,6 +7,17 @@ import type { DB } from './schema';
 /** Statements kept per SQLite file; the service has a few hundred query shapes at most. */
 const STATEMENT_CACHE = 500;
 
+const handles = new WeakMap<Kysely<DB>, Database.Database>();
+
+/**
+ * The file's own handle behind a Kysely of `openDb`, for the few hot paths that run their statements
+ * synchronously. Use it only while holding the Kysely's connection (inside one of its transactions):
+ * the handle is that connection.
+ */
+export function sqliteHandle(db: Kysely<DB>): Database.Database | undefined {
+  return handles.get(db);
+}
+
 /** Opens the SQLite file; destroying the returned Kysely closes the file. */
 export function openDb(file: string): Kysely<DB> {
   const sqlite = new Database(file);
@@ -35,7 +46,9 @@ export function openDb(file: string): Kysely<DB> {
       sqlite.close();
     },
   };
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  handles.set(db, sqlite);
+  return db;
 }
 
 const INT8 = 20;

@@ -388,6 +388,8 @@ export interface EntrustTable {
   reject_reason: ColumnType<string, string | undefined, string>;
   /** The bidder of the highest offer; null before any. */
   top_user_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Active proxy maximums on the tender. */
+  live_proxies: ColumnType<number, number | undefined, number>;
   /** Recorded once when the end has passed: 'sold', 'unsold' (no offer) or 'below' (under the reserve). */
   result: ColumnType<string | null, string | null | undefined, string | null>;
   result_at: ColumnType<number | null, number | null | undefined, number | null>;

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB, User } from '../db/schema';
 import { ApiError } from './envelope';
+import { fixedQuery } from '../db/shapes';
 
 export function sha256(value: string): string {
   return createHash('sha256').update(value).digest('hex');
@@ -68,21 +69,25 @@ export async function userForToken(db: Kysely<DB>, token: string, rules: Session
   return (await sessionForToken(db, token, rules))?.user ?? null;
 }
 
+// Every logged-in request reads its session: the query is built once.
+const liveSession = fixedQuery((db: Kysely<DB>, v) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .select(['tokens.last_seen_at as token_seen', 'tokens.created_at as token_created'])
+    .where('tokens.token_hash', '=', v(0))
+    .where('tokens.revoked', '=', 0)
+    .where('tokens.last_seen_at', '>', v(1))
+    .where('tokens.created_at', '>', v(2)),
+);
+
 export async function sessionForToken(db: Kysely<DB>, token: string, rules: SessionRules): Promise<Session | null> {
   // A token is exactly 64 hex characters; anything else is not worth a lookup.
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const { now } = rules;
   const hash = sha256(token);
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .select(['tokens.last_seen_at as token_seen', 'tokens.created_at as token_created'])
-    .where('tokens.token_hash', '=', hash)
-    .where('tokens.revoked', '=', 0)
-    .where('tokens.last_seen_at', '>', now - rules.idleMs)
-    .where('tokens.created_at', '>', now - rules.maxMs)
-    .executeTakeFirst();
+  const [row] = await liveSession(db, [hash, now - rules.idleMs, now - rules.maxMs]);
   if (!row) return null;
   const { token_seen, token_created, ...user } = row;
   let seen = Number(token_seen);

@@ -24,6 +24,8 @@ import * as m0025 from './0025_messages';
 import * as m0026 from './0026_message_push_folds';
 import * as m0027 from './0027_mall_delivery';
 import * as m0028 from './0028_search_walk';
+import * as m0029 from './0029_live_proxy_count';
+import * as m0030 from './0030_alert_sent_index';
 
 // Listed by hand (not read from the folder) so the same list works under tsx, vitest and a bundle.
 // A new area adds its file and one line here; names sort in the order they run.
@@ -53,4 +55,6 @@ export const migrations: Record<string, Migration> = {
   '0026_message_push_folds': m0026,
   '0027_mall_delivery': m0027,
   '0028_search_walk': m0028,
+  '0029_live_proxy_count': m0029,
+  '0030_alert_sent_index': m0030,
 };

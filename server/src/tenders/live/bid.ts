@@ -1,21 +1,21 @@
-// A bid, or a proxy maximum, as one transaction: the tender's row is taken by its first statement,
-// the checks read the row it returns, the offers (the bid and whatever the proxies answer) go in,
-// and the row is written once with the new top, leader, counts and end. Nothing in it counts over
-// the tender's offers, so a bid costs the same on the thousandth offer as on the first. Messages to
-// the outbid go out after the commit, outside the row's lock.
+// A bid, or a proxy maximum, as one transaction (see steps.ts). Messages to the outbid go out after
+// the commit on PostgreSQL, outside the row's lock; the embedded file sends them in its commit.
 import type { FastifyInstance } from 'fastify';
-import type { Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB, User } from '../../db/schema';
+import { fixedQuery } from '../../db/shapes';
 import { ApiError } from '../../http/envelope';
-import { type Alert, deliverAlerts, tenderOfferRoute } from '../../alerts/store';
-import { outbidText } from '../../alerts/scheduler';
+import { deliverAlerts } from '../../alerts/store';
 import { membershipOf } from '../../kernel/memberships';
 import { yuan } from '../../kernel/money';
-import { bidLimitFen, endedAt, MAX_BID_FEN, wholeSecond } from '../rules';
+import { endedAt, MAX_BID_FEN } from '../rules';
 import { dialectOf } from '../../db/portable';
-import { extendedEnd, proxyPassedText, resolveProxies, type Proxy } from './rules';
+import { sqliteHandle } from '../../db/open';
+import { sqliteBids } from './sqliteBids';
+import { bidInOneStatement } from './pgBids';
+import { type BidAsk, bidSteps, bidWith, checkAmount, kyselyRunner, NOT_MEMBER, type Outcome } from './steps';
 
-export type BidAsk = { kind: 'bid'; price_fen: number } | { kind: 'proxy'; max_fen: number };
+export type { BidAsk } from './steps';
 
 export interface Placed {
   /** The top after the transaction: the bid itself, or what the proxies answered. */
@@ -27,59 +27,17 @@ export interface Placed {
   msg: string;
 }
 
-interface Locked {
-  user_id: number;
-  title: string;
-  top_price_fen: number;
-  inc_range_fen: number;
-  reserve_price_fen: number;
-  top_user_id: number | null;
-  endtime: number;
-}
-
-/**
- * The row as it stands, held for this transaction; undefined when the tender takes no bid now, or
- * (given `bid`) not this bid. A bid's own bounds are judged in the same statement, so of many bids
- * racing for one tender the ones that lost never hold its row while the winner writes.
- */
-async function lockRunning(trx: Transaction<DB>, entrustId: number, userId: number, now: number, bid: { fen: number; multiple: number } | null): Promise<Locked | undefined> {
-  // A no-op write is the one way to take a row on both databases: PostgreSQL holds it until the
-  // commit, the embedded file takes its write lock here instead of upgrading later (which can deadlock).
-  let update = trx
-    .updateTable('entrust')
-    .set((eb) => ({ offer_count: eb.ref('offer_count') }))
-    .where('entrust_id', '=', entrustId)
-    .where('examine_status', '=', 1)
-    .where('completed_at', 'is', null)
-    .where('result_at', 'is', null)
-    .where('starttime', '<=', now)
-    .where('endtime', '>=', wholeSecond(now) + 1000)
-    .where('user_id', '<>', userId);
-  if (bid) {
-    // Within the multiple of the tender as it stands: the least of top, reserve or step that allows it.
-    const base = Math.ceil(bid.fen / bid.multiple);
-    update = update
-      .where((eb) => eb(eb('top_price_fen', '+', eb.ref('inc_range_fen')), '<=', bid.fen))
-      .where((eb) => eb.or([eb('top_price_fen', '>=', base), eb('reserve_price_fen', '>=', base), eb('inc_range_fen', '>=', base)]));
-  }
-  const row = await update.returning(['user_id', 'title', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen', 'top_user_id', 'endtime']).executeTakeFirst();
-  if (!row) return undefined;
-  return {
-    ...row,
-    top_price_fen: Number(row.top_price_fen),
-    inc_range_fen: Number(row.inc_range_fen),
-    reserve_price_fen: Number(row.reserve_price_fen),
-    endtime: Number(row.endtime),
-  };
-}
+// Of many bids racing for a tender most lose by a step: their reason is read often.
+const tenderState = fixedQuery((db: Kysely<DB>, v) =>
+  db
+    .selectFrom('entrust')
+    .select(['user_id', 'examine_status', 'completed_at', 'result_at', 'starttime', 'endtime', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen'])
+    .where('entrust_id', '=', v(0)),
+);
 
 /** Why a bid was refused, from the tender as it stands now. */
 async function refusal(app: FastifyInstance, entrustId: number, userId: number, now: number, amount: number): Promise<ApiError> {
-  const t = await app.db
-    .selectFrom('entrust')
-    .select(['user_id', 'examine_status', 'completed_at', 'result_at', 'starttime', 'endtime', 'top_price_fen', 'inc_range_fen', 'reserve_price_fen'])
-    .where('entrust_id', '=', entrustId)
-    .executeTakeFirst();
+  const [t] = await tenderState(app.db, [entrustId]);
   if (!t || t.examine_status !== 1) return new ApiError(404, '招标信息不存在或已删除');
   if (t.user_id === userId) return new ApiError(403, '不能对自己发布的招标出价');
   if (t.completed_at !== null || t.result_at !== null || endedAt(t.endtime, now)) return new ApiError(409, '交易已结束');
@@ -93,19 +51,11 @@ async function refusal(app: FastifyInstance, entrustId: number, userId: number, 
   return new ApiError(409, `出价不能低于${yuan(Number(t.top_price_fen) + Number(t.inc_range_fen))}元`);
 }
 
-/** The bounds a bid or a maximum must keep against the tender as locked. */
-function checkAmount(t: Pick<Locked, 'top_price_fen' | 'inc_range_fen' | 'reserve_price_fen'>, amount: number, multiple: number, least: number): void {
-  if (amount < least) throw new ApiError(409, `出价不能低于${yuan(least)}元`);
-  const most = bidLimitFen(t, multiple);
-  if (amount > most || amount > MAX_BID_FEN) {
-    if (least > most) throw new ApiError(409, `出价已达上限${yuan(most)}元，不能再加价`);
-    throw new ApiError(409, `出价过高，本次出价不能高于${yuan(most)}元`);
-  }
-}
-
-async function activeProxies(trx: Transaction<DB>, entrustId: number): Promise<Proxy[]> {
-  const rows = await trx.selectFrom('entrust_proxies').select(['id', 'user_id', 'max_fen', 'set_at']).where('entrust_id', '=', entrustId).where('passed_at', 'is', null).execute();
-  return rows.map((r) => ({ ...r, max_fen: Number(r.max_fen), set_at: Number(r.set_at) }));
+/** The reply's text for a placed bid or maximum. */
+function placedOf(ask: BidAsk, userId: number, outcome: Outcome): Placed {
+  const leading = outcome.leader === userId;
+  const msg = ask.kind === 'bid' ? (leading ? '出价成功' : '出价成功，已被代理出价超过') : leading ? `代理出价已设置，您当前领先，出价 ${yuan(outcome.top)}元` : '代理出价已设置，上限已被超过';
+  return { top_fen: outcome.top, leading, extended_to: outcome.extended, msg };
 }
 
 /**
@@ -115,108 +65,40 @@ async function activeProxies(trx: Transaction<DB>, entrustId: number): Promise<P
 export async function placeBid(app: FastifyInstance, user: User, entrustId: number, ask: BidAsk): Promise<Placed> {
   const { db, config } = app;
   const now = app.now();
-  // The offer screen gates bidding by the source membership; the gate holds only if it holds here.
-  const ends = await membershipOf(db, user.id);
-  if (!(ends.demand_vip_endtime > now)) throw new ApiError(403, '开通货源会员后才能出价');
   const amount = ask.kind === 'bid' ? ask.price_fen : ask.max_fen;
+  const raw = dialectOf(db) === 'sqlite' ? sqliteHandle(db) : undefined;
+  if (raw) {
+    // The embedded file: bids that arrive together are placed together, each in a savepoint of one
+    // transaction with its statements run straight through, and committed once.
+    const outcome = await sqliteBids(app, raw).place({ userId: user.id, entrustId, ask, now });
+    if (!outcome) throw await refusal(app, entrustId, user.id, now, amount);
+    return placedOf(ask, user.id, outcome);
+  }
 
-  const alerts: Alert[] = [];
-  const alertsInside = dialectOf(db) === 'sqlite';
-  // Above every tender's limit: refused with the reason, without taking the row.
-  const outcome = amount > MAX_BID_FEN ? null : await db.transaction().execute(async (trx) => {
-    const t = await lockRunning(trx, entrustId, user.id, now, ask.kind === 'bid' ? { fen: amount, multiple: config.bidMaxMultiple } : null);
-    if (!t) return null;
-    const step = t.inc_range_fen;
-    let top = t.top_price_fen;
-    let leader = t.top_user_id;
-    const offers: { user_id: number; price_fen: number }[] = [];
-    let proxies = await activeProxies(trx, entrustId);
-
-    if (ask.kind === 'bid') {
-      checkAmount(t, amount, config.bidMaxMultiple, top + step);
-      offers.push({ user_id: user.id, price_fen: amount });
-      top = amount;
-      leader = user.id;
-    } else {
-      // A leader may raise its own maximum; anyone else must at least beat the top by a step.
-      checkAmount(t, amount, config.bidMaxMultiple, leader === user.id ? top + 1 : top + step);
-      const mine = await trx
-        .insertInto('entrust_proxies')
-        .values({ entrust_id: entrustId, user_id: user.id, max_fen: amount, set_at: now })
-        .onConflict((oc) => oc.columns(['entrust_id', 'user_id']).doUpdateSet({ max_fen: amount, set_at: now, passed_at: null }))
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      proxies = [...proxies.filter((p) => p.user_id !== user.id), { id: mine.id, user_id: user.id, max_fen: amount, set_at: now }];
-    }
-
-    const answer = resolveProxies(top, leader, step, proxies);
-    offers.push(...answer.offers);
-    top = answer.top_fen;
-    leader = answer.leader;
-
-    const highest = new Map<number, number>();
-    for (const o of offers) {
-      await trx.insertInto('entrust_offers').values({ entrust_id: entrustId, user_id: o.user_id, price_fen: o.price_fen, created_at: now }).execute();
-      highest.set(o.user_id, o.price_fen);
-    }
-    let joined = 0;
-    for (const [u, price] of highest) {
-      const added = await trx
-        .insertInto('entrust_bidders')
-        .values({ entrust_id: entrustId, user_id: u, first_at: now, top_fen: price })
-        .onConflict((oc) => oc.columns(['entrust_id', 'user_id']).doNothing())
-        .returning('user_id')
-        .executeTakeFirst();
-      if (added) joined += 1;
-      else await trx.updateTable('entrust_bidders').set({ top_fen: price }).where('entrust_id', '=', entrustId).where('user_id', '=', u).execute();
-    }
-    if (answer.passed.length) {
-      await trx.updateTable('entrust_proxies').set({ passed_at: now }).where('id', 'in', answer.passed.map((p) => p.id)).execute();
-    }
-    const endtime = offers.length ? extendedEnd(t.endtime, now, config.auctionExtendMs) : t.endtime;
-    if (offers.length || joined) {
-      await trx
-        .updateTable('entrust')
-        .set((eb) => ({
-          top_price_fen: top,
-          top_user_id: leader,
-          offer_count: eb('offer_count', '+', offers.length),
-          sign_people: eb('sign_people', '+', joined),
-          endtime,
-        }))
-        .where('entrust_id', '=', entrustId)
-        .execute();
-      await app.live.bus.announce(trx, entrustId);
-    }
-
-    // Who hears what: a passed maximum says so; a leader outbid without one hears of the new price.
-    const passedUsers = new Set(answer.passed.map((p) => p.user_id));
-    for (const p of answer.passed) {
-      // The member who set it hears it in the reply.
-      if (p.user_id === user.id) continue;
-      const text = proxyPassedText(t.title, p.max_fen);
-      alerts.push({ userId: p.user_id, kind: 'tender', eventKey: `proxy-passed:${p.id}:${p.max_fen}`, title: text, text, route: tenderOfferRoute(entrustId) });
-    }
-    if (t.top_user_id !== null && t.top_user_id !== leader && !passedUsers.has(t.top_user_id) && offers.length) {
-      const text = outbidText(t.title, top);
-      alerts.push({ userId: t.top_user_id, kind: 'tender', eventKey: `outbid:${entrustId}:${top}`, title: text, text, route: tenderOfferRoute(entrustId) });
-    }
-    // The embedded file writes one transaction at a time anyway: its messages go in this one, which
-    // saves a commit. PostgreSQL sends them after the commit, so the row is held no longer for them.
-    if (alertsInside && alerts.length) await deliverAlerts(trx, alerts.splice(0), now, app.alerts.push);
-    return { top, leader, offers: offers.length, extended: endtime !== t.endtime ? endtime : null };
-  });
-  if (!outcome) throw await refusal(app, entrustId, user.id, now, amount);
+  let outcome: Outcome | null = null;
+  if (ask.kind === 'bid' && amount <= MAX_BID_FEN) {
+    const one = await bidInOneStatement(app, user.id, entrustId, amount, now);
+    if (one.kind === 'not-member') throw new ApiError(403, NOT_MEMBER);
+    if (one.kind === 'refused') throw await refusal(app, entrustId, user.id, now, amount);
+    if (one.kind === 'placed') outcome = one.outcome;
+  }
+  if (!outcome) {
+    // The offer screen gates bidding by the source membership; the gate holds only if it holds here.
+    const ends = await membershipOf(db, user.id);
+    if (!(ends.demand_vip_endtime > now)) throw new ApiError(403, NOT_MEMBER);
+    // Above every tender's limit: refused with the reason, without taking the row.
+    outcome = amount > MAX_BID_FEN ? null : await db.transaction().execute((trx) => bidWith(bidSteps(kyselyRunner(trx), (id) => app.live.bus.announce(trx, id)), config, user.id, entrustId, ask, now));
+    if (!outcome) throw await refusal(app, entrustId, user.id, now, amount);
+  }
 
   if (outcome.offers) {
     app.live.bus.committed(entrustId);
     if (outcome.extended !== null) app.alerts.scheduler.poke();
   }
-  if (alerts.length) {
-    // The bid stands whatever happens to its messages; a failed delivery is a fault to log, not a refusal.
-    await deliverAlerts(db, alerts, now, app.alerts.push).catch((err: unknown) => app.log.error({ err }, 'bid alerts'));
+  if (outcome.alerts.length) {
+    // Sent after the commit, so the row is held no longer for them. The bid stands whatever happens
+    // to its messages; a failed delivery is a fault to log, not a refusal.
+    await deliverAlerts(db, outcome.alerts, now, app.alerts.push).catch((err: unknown) => app.log.error({ err }, 'bid alerts'));
   }
-  const leading = outcome.leader === user.id;
-  const msg = ask.kind === 'bid' ? (leading ? '出价成功' : '出价成功，已被代理出价超过') : leading ? `代理出价已设置，您当前领先，出价 ${yuan(outcome.top)}元` : '代理出价已设置，上限已被超过';
-  return { top_fen: outcome.top, leading, extended_to: outcome.extended, msg };
+  return placedOf(ask, user.id, outcome);
 }
