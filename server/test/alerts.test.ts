@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runOperator } from '../src/operator';
-import { ALERTS_PER_HOUR, crossing, deliverAlerts, sandboxPush } from '../src/alerts/store';
+import { type Alert, ALERTS_PER_HOUR, crossing, deliverAlerts, sandboxPush, summaryTitle } from '../src/alerts/store';
 import { ENDING_SOON_MS } from '../src/alerts/scheduler';
 import { importMillAdjustments, importQuotes } from '../src/quotes/importer';
 import { buildTestApp, post, quickLogin, TEST_POSTGRES, type TestApp } from './helper';
@@ -263,6 +263,88 @@ describe('delivery', () => {
     const alert = { userId: u.id, kind: 'tender' as const, eventKey: 'test:replay', title: '同一事件', text: '同一事件', route: 'pages/index/index' };
     await Promise.all(Array.from({ length: 8 }, () => deliverAlerts(t.db, [alert], t.clock(), sandboxPush)));
     expect((await pushList(u)).filter((m) => m.news_title === '同一事件')).toHaveLength(1);
+  });
+});
+
+describe('folding past the hour\'s limit', () => {
+  // Every fold goes through the road a caller's transaction takes and the one of a delivery on its own.
+  const roads = {
+    alone: (alerts: Alert[], now: number) => deliverAlerts(t.db, alerts, now, sandboxPush),
+    'in a transaction': (alerts: Alert[], now: number) => t.db.transaction().execute((trx) => deliverAlerts(trx, alerts, now, sandboxPush)),
+  };
+  const summaryOf = (userId: number) =>
+    t.db
+      .selectFrom('alert_summaries as s')
+      .innerJoin('user_messages as m', 'm.id', 's.message_id')
+      .select(['s.folded', 'm.title', 'm.comment', 'm.is_read'])
+      .where('s.user_id', '=', userId)
+      .execute();
+  let phone = 13900171000;
+
+  /** A user whose hour has its own messages used up and a summary of one fold. */
+  async function atLimit(now: number) {
+    const u = await login(String(phone++));
+    const alert = (key: string, over: Partial<Alert> = {}): Alert => ({ userId: u.id, kind: 'tender', eventKey: `fold:${key}`, title: `标题${key}`, text: key, route: 'pages/index/index', ...over });
+    const first = Array.from({ length: ALERTS_PER_HOUR + 1 }, (_, k) => alert(`first${k}`));
+    expect(await deliverAlerts(t.db, first, now, sandboxPush)).toEqual({ delivered: ALERTS_PER_HOUR, folded: 1, skipped: 0 });
+    return { u, alert };
+  }
+
+  describe.each(Object.entries(roads))('%s', (_, deliver) => {
+    test.each([
+      { name: 'a fold counts, lists its title and is unread again', over: {}, expect: 'folded' },
+      { name: 'a kind switched off', over: { kind: 'price' as const }, expect: 'skipped' },
+      { name: 'a lapsed membership', over: { kind: 'search' as const, membership: 'quote_vip_endtime' as const }, expect: 'skipped' },
+      { name: 'a running membership', over: { kind: 'search' as const, membership: 'auction_vip_endtime' as const }, expect: 'folded' },
+      { name: 'the same event again', over: { eventKey: 'fold:first0' }, expect: 'skipped' },
+    ])('$name', async (c) => {
+      const now = t.clock();
+      const { u, alert } = await atLimit(now);
+      expect((await api('alerts/switch_save', { kind: 'price', enabled: '0' }, u)).code).toBe(200);
+      await grant(u, 'auction_vip_endtime');
+      await t.db.updateTable('user_messages').set({ is_read: 1 }).where('user_id', '=', u.id).execute();
+      const pushed = (await outbox(u)).length;
+
+      const result = await deliver([alert('new', c.over)], now);
+      expect(result).toEqual({ delivered: 0, folded: c.expect === 'folded' ? 1 : 0, skipped: c.expect === 'skipped' ? 1 : 0 });
+      const summary = c.expect === 'folded' ? { folded: 2, title: summaryTitle(2), comment: '标题first10\n标题new', is_read: 0 } : { folded: 1, title: summaryTitle(1), comment: '标题first10', is_read: 1 };
+      expect(await summaryOf(u.id)).toEqual([summary]);
+      // One push for the summary, however often it grows.
+      expect(await outbox(u)).toHaveLength(pushed);
+    });
+
+    test('the summary lists its first lines and keeps counting past them', async () => {
+      const now = t.clock();
+      const { u, alert } = await atLimit(now);
+      const more = Array.from({ length: 24 }, (_, k) => alert(`more${k}`));
+      expect(await deliver(more, now)).toEqual({ delivered: 0, folded: 24, skipped: 0 });
+      const [summary] = await summaryOf(u.id);
+      expect(summary.folded).toBe(25);
+      expect(summary.title).toBe(summaryTitle(25));
+      expect(summary.comment.split('\n')).toEqual(['标题first10', ...more.slice(0, 19).map((a) => a.title)]);
+    });
+  });
+
+  test('alerts raced to one user take the last own message once and lose no fold', async () => {
+    const u = await login(String(phone++));
+    const alert = (key: string): Alert => ({ userId: u.id, kind: 'tender', eventKey: `race:${key}`, title: key, text: key, route: 'pages/index/index' });
+    const now = t.clock();
+    await deliverAlerts(t.db, Array.from({ length: ALERTS_PER_HOUR - 1 }, (_, k) => alert(`own${k}`)), now, sandboxPush);
+    // The first of them may still find no summary: the race crosses every road of a delivery.
+    const results = await Promise.all(Array.from({ length: 20 }, (_, k) => deliverAlerts(t.db, [alert(`race${k}`)], now, sandboxPush)));
+    const sum = results.reduce((a, r) => ({ delivered: a.delivered + r.delivered, folded: a.folded + r.folded, skipped: a.skipped + r.skipped }));
+    expect(sum).toEqual({ delivered: 1, folded: 19, skipped: 0 });
+    const messages = await t.db.selectFrom('user_messages').select(['title', 'comment']).where('user_id', '=', u.id).execute();
+    expect(messages).toHaveLength(ALERTS_PER_HOUR + 1);
+    const [summary] = await summaryOf(u.id);
+    expect(summary.folded).toBe(19);
+    expect(summary.title).toBe(summaryTitle(19));
+    const folded = summary.comment.split('\n');
+    expect(new Set(folded).size).toBe(19);
+    // Every race alert is either its own message or a line of the summary.
+    const own = messages.filter((m) => m.title.startsWith('race')).map((m) => m.title);
+    expect([...own, ...folded].sort()).toEqual(Array.from({ length: 20 }, (_, k) => `race${k}`).sort());
+    expect(await outbox(u)).toHaveLength(ALERTS_PER_HOUR + 1);
   });
 });
 

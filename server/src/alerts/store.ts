@@ -3,7 +3,7 @@
 // the push provider. Delivery happens once per user and event (the primary key of
 // alert_deliveries), never for a kind the user switched off, and at most ALERTS_PER_HOUR messages a
 // user and hour; the rest of the hour add to one summary message instead of burying the others.
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema';
 import { dialectOf, lockFor } from '../db/portable';
 import { fixedQuery } from '../db/shapes';
@@ -82,14 +82,75 @@ export async function deliverAlerts(db: Db, alerts: Alert[], now: number, push: 
   if (alerts.length === 0) return result;
   // One user's alerts at a time, in a stable order, so two deliveries never wait on each other.
   const sorted = [...alerts].sort((a, b) => a.userId - b.userId);
+  let rest = sorted;
+  if (!db.isTransaction && dialectOf(db) === 'postgres') {
+    // Past the hour's own messages an alert only adds to the summary: one statement on its own, with
+    // nothing held after it. The first that is not such a fold, and all after it, go the whole way.
+    let k = 0;
+    for (; k < sorted.length; k++) {
+      const outcome = await foldOnPostgres(db, sorted[k], now);
+      if (outcome === null) break;
+      result[outcome] += 1;
+    }
+    rest = sorted.slice(k);
+  }
+  if (rest.length === 0) return result;
   await inTransaction(db, async (trx) => {
-    for (const a of sorted) {
+    for (const a of rest) {
       const outcome = await deliverOne(trx, a, now, push);
       result[outcome] += 1;
     }
   });
   return result;
 }
+
+// PostgreSQL folds an alert into the hour's summary in one statement: it takes the user's lock,
+// checks every rule of a fold (the user, the kind's switch, the membership, the hour's own messages
+// used up, the summary there), claims the event and adds to the summary. The counts and lines are
+// computed on the rows as they stand when written, so a fold is never lost to another one that
+// read them first. The snapshot is taken before the lock is held: what it misses only makes a fold
+// look not yet due, and the whole transaction then decides.
+// $1 user, $2 event, $3 now, $4 hour, $5 kind, $6 membership column or null, $7 own messages an
+// hour, $8 lines of a summary, $9 the alert's title, $10 and $11 what goes before and after the
+// count in the summary's title, $12 the user's lock.
+const FOLD = `
+with r as (
+  select exists (select 1 from users where id = $1::int)
+    and coalesce((select enabled from alert_switches where user_id = $1::int and kind = $5::text), 1) = 1
+    and ($6::text is null or coalesce((
+      select case $6::text when 'quote_vip_endtime' then quote_vip_endtime when 'auction_vip_endtime' then auction_vip_endtime end
+      from memberships where user_id = $1::int), 0) > $3::bigint)
+    and (select count(*) from alert_deliveries where user_id = $1::int and delivered = 1 and created_at >= $4::bigint) >= $7::int
+    and exists (select 1 from alert_summaries where user_id = $1::int and hour = $4::bigint) as due
+),
+l as (select pg_advisory_xact_lock(hashtextextended($12::text, 0)) from r where due),
+c as (
+  insert into alert_deliveries (user_id, event_key, delivered, created_at) select $1::int, $2::text, 0, $3::bigint from l
+  on conflict (user_id, event_key) do nothing returning user_id
+),
+f as (
+  update alert_summaries set folded = folded + 1
+  where user_id = $1::int and hour = $4::bigint and exists (select 1 from c)
+  returning message_id, folded
+),
+m as (
+  update user_messages u set title = $10::text || f.folded || $11::text, is_read = 0,
+    comment = (select array_to_string(case when cardinality(x.lines) < $8::int then x.lines || $9::text else x.lines end, E'\\n')
+      from (select array_remove(string_to_array(coalesce(u.comment, ''), E'\\n'), '') as lines) x)
+  from f where u.id = f.message_id
+)
+select r.due, (select count(*) from c) as claimed from r`;
+
+/** 'folded' or 'skipped' when the alert was one for the summary; null when the whole transaction must decide. */
+async function foldOnPostgres(db: Db, a: Alert, now: number): Promise<'folded' | 'skipped' | null> {
+  const hour = Math.floor(now / HOUR) * HOUR;
+  const params = [a.userId, a.eventKey, now, hour, a.kind, a.membership ?? null, ALERTS_PER_HOUR, SUMMARY_LINES, a.title, SUMMARY_TITLE[0], SUMMARY_TITLE[1], userLock(a.userId)];
+  const { rows } = await db.executeQuery<{ due: boolean; claimed: string | number }>(CompiledQuery.raw(FOLD, params));
+  if (!rows[0]?.due) return null;
+  return Number(rows[0].claimed) > 0 ? 'folded' : 'skipped';
+}
+
+const userLock = (userId: number) => `alerts:user:${userId}`;
 
 // Every bid of a busy auction tells the leader it outbid: the queries of a delivery are built once.
 const Q = {
@@ -131,42 +192,12 @@ const Q = {
   refold: fixedQuery((db: Kysely<DB>, v) => db.updateTable('user_messages').set({ title: v(0), comment: v(1), is_read: 0 }).where('id', '=', v(2))),
   push: fixedQuery((db: Kysely<DB>, v) => db.insertInto('sandbox_push').values({ mobile: v(0), alias: v(1), title: v(2), body: v(3), route: v(4), collapse_key: v(5), sent_at: v(6) })),
   unpush: fixedQuery((db: Kysely<DB>, v) => db.deleteFrom('sandbox_push').where('mobile', '=', v(0)).where('collapse_key', '=', v(1))),
-  // PostgreSQL takes the claim and the two writes of a fold in one statement, one round trip for three.
-  claimAndFold: fixedQuery((db: Kysely<any>, v) =>
-    db
-      .with('c', (qb) =>
-        qb
-          .insertInto('alert_deliveries')
-          .values({ user_id: v(0), event_key: v(1), delivered: 0, created_at: v(2) })
-          .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
-          .returning('user_id'),
-      )
-      .with('f', (qb) =>
-        qb
-          .updateTable('alert_summaries')
-          .set({ folded: v(3) })
-          .where('user_id', '=', v(0))
-          .where('hour', '=', v(4))
-          .where((eb) => eb.exists(eb.selectFrom('c').select('user_id')))
-          .returning('user_id'),
-      )
-      .with('m', (qb) =>
-        qb
-          .updateTable('user_messages')
-          .set({ title: v(5), comment: v(6), is_read: 0 })
-          .where('id', '=', v(7))
-          .where((eb) => eb.exists(eb.selectFrom('c').select('user_id')))
-          .returning('id'),
-      )
-      .selectFrom('c')
-      .select('user_id'),
-  ),
   newSummary: fixedQuery((db: Kysely<DB>, v) => db.insertInto('alert_summaries').values({ user_id: v(0), hour: v(1), message_id: v(2), folded: 1 })),
 };
 
 async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: PushProvider | null): Promise<keyof DeliveryResult> {
   // The hourly count and the write that follows it must not interleave with another instance's.
-  await lockFor(trx, `alerts:user:${a.userId}`);
+  await lockFor(trx, userLock(a.userId));
   const hour = Math.floor(now / HOUR) * HOUR;
   const [st] = await Q.state(trx, [a.userId, a.kind, hour]);
   if (!st) return 'skipped';
@@ -177,12 +208,9 @@ async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: Pus
     if (!(Number(ends?.[a.membership] ?? 0) > now)) return 'skipped';
   }
   const ownMessage = Number(st.sent) < ALERTS_PER_HOUR;
+  if (!ownMessage && st.message_id !== null && dialectOf(trx) === 'postgres') return (await foldOnPostgres(trx, a, now)) ?? 'skipped';
   const fold = st.message_id === null ? null : { folded: Number(st.folded) + 1, lines: (st.comment ?? '').split('\n').filter((l) => l !== '') };
   if (fold && fold.lines.length < SUMMARY_LINES) fold.lines.push(a.title);
-  if (!ownMessage && fold && dialectOf(trx) === 'postgres') {
-    const [claimed] = await Q.claimAndFold(trx, [a.userId, a.eventKey, now, fold.folded, hour, summaryTitle(fold.folded), fold.lines.join('\n'), st.message_id]);
-    return claimed ? 'folded' : 'skipped';
-  }
   const [claimed] = await Q.claim(trx, [a.userId, a.eventKey, ownMessage ? 1 : 0, now]);
   if (!claimed) return 'skipped';
 
@@ -205,8 +233,10 @@ async function deliverOne(trx: Transaction<DB>, a: Alert, now: number, push: Pus
   return 'folded';
 }
 
+const SUMMARY_TITLE = ['本小时另有', '条提醒'] as const;
+
 export function summaryTitle(folded: number): string {
-  return `本小时另有${folded}条提醒`;
+  return `${SUMMARY_TITLE[0]}${folded}${SUMMARY_TITLE[1]}`;
 }
 
 // ---- price alerts ---------------------------------------------------------------------------------
