@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { startCluster, stopCluster } from './pg-cluster.mjs';
 
 const vitest = new URL('../node_modules/.bin/vitest', import.meta.url).pathname;
-const args = ['run', 'server/test', ...process.argv.slice(2)];
+// Files or name filters after `--` narrow the run (`npm run test:pg -- server/test/alerts.test.ts`);
+// without any, every service test runs. Flags alone (`-t …`) keep the whole service folder.
+const extra = process.argv.slice(2);
+const named = extra.some((a) => !a.startsWith('-') && !extra[extra.indexOf(a) - 1]?.startsWith('-'));
+const args = ['run', ...(named ? [] : ['server/test']), ...extra];
 
 let folder = null;
 let url = process.env.TEST_DATABASE_URL;
