@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
+import { isContactNumber } from '../kernel/contact';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { picturesOf, requireOwnUploads } from '../kernel/uploads';
@@ -15,7 +16,7 @@ import { onListingsChanged } from '../kernel/listingChanges';
 import { type CollectedRow, collectionKinds, registerCollectionKind } from '../kernel/collections';
 import { pictures } from '../kernel/pictures';
 import {
-  boardOf, decimal, endtimeText, filterKey, idList, listingTimeText, type ListBody, MAX_PICTURES, NO_GOODS_REASONS, PAGE_SIZE, pageOf,
+  boardOf, decimal, endtimeText, filterKey, idList, LISTING_FORM_FIELDS, listingTimeText, type ListBody, MAX_PICTURES, NO_GOODS_REASONS, PAGE_SIZE, pageOf,
   shortLived, STATUS_WORDS, titleRefusal, TOTALS_TTL_MS, UNITS, VALIDITY_DAYS, valuesOf,
 } from './rules';
 import {
@@ -64,18 +65,9 @@ interface AddBody {
 }
 
 const addBody = form({
+  ...LISTING_FORM_FIELDS,
   number: text({ max: 2 }),
-  title: text({ max: 100 }),
-  amount: text({ max: 20 }),
-  nickname: text({ max: 60 }),
-  describe: text({ max: 2000 }),
-  phone_number: text({ max: 30 }),
-  province: text({ max: 30 }),
-  city: text({ max: 30 }),
-  ids: text({ max: 12 }),
   nature: text({ max: 2 }),
-  resstate: text({ max: 40 }),
-  unit: text({ max: 10 }),
   end_time: text({ max: 10 }),
   from_system: text({ max: 20 }),
   image_info: text({ max: 20_000 }),
@@ -326,7 +318,7 @@ export default async function demandRoutes(app: FastifyInstance): Promise<void> 
     if (!(UNITS as readonly string[]).includes(unit)) throw new ApiError(400, '请选择数量单位');
     const phone = (b.phone_number ?? '').trim();
     if (phone === '') throw new ApiError(400, '请输入手机号码');
-    if (!/^\+?[0-9][0-9 -]{4,19}$/.test(phone)) throw new ApiError(400, '请输入正确的联系电话');
+    if (!isContactNumber(phone)) throw new ApiError(400, '请输入正确的联系电话');
     const province = (b.province ?? '').trim();
     const city = (b.city ?? '').trim();
     if (province === '' || city === '') throw new ApiError(400, '请选择交货地点！');

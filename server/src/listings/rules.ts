@@ -1,7 +1,22 @@
 // The listings' own rules: the publishing form's checks, display texts, the board's filters as values
 // and the short-lived keeping of what every board page shows. Pure, tested without a database.
 import { ApiError } from '../http/envelope';
+import { text } from '../http/schema';
 import { chinaTimeText } from '../kernel/chinaTime';
+
+/** The fields a listing's form and a clip's listing form both send, with the same bounds. */
+export const LISTING_FORM_FIELDS = {
+  title: text({ max: 100 }),
+  amount: text({ max: 20 }),
+  nickname: text({ max: 60 }),
+  describe: text({ max: 2000 }),
+  phone_number: text({ max: 30 }),
+  province: text({ max: 30 }),
+  city: text({ max: 30 }),
+  ids: text({ max: 12 }),
+  resstate: text({ max: 40 }),
+  unit: text({ max: 10 }),
+};
 
 /** Rows of one board page. */
 export const PAGE_SIZE = 10;

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
+import { isContactNumber } from '../kernel/contact';
 import { form, id, noFields, oneOf, text } from '../http/schema';
 import { absoluteMarkup } from '../http/urls';
 import { chinaTimeText } from '../kernel/chinaTime';
@@ -278,7 +279,7 @@ export default async function quoteRoutes(app: FastifyInstance): Promise<void> {
       if (name === '') throw new ApiError(400, '请填写公司名称');
       const mobile = (b.user_mobile ?? '').trim();
       if (mobile === '') throw new ApiError(400, '请填写手机号码');
-      if (!/^\+?[0-9][0-9 -]{4,19}$/.test(mobile)) throw new ApiError(400, '请填写正确的联系电话');
+      if (!isContactNumber(mobile)) throw new ApiError(400, '请填写正确的联系电话');
       await addCooperationRequest(db, {
         user_id: user.id,
         type: Number(b.type),

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { optionalUser, requireUser } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
+import { isContactNumber } from '../kernel/contact';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { picturesOf, requireOwnUploads } from '../kernel/uploads';
@@ -253,7 +254,7 @@ export default async function entrustRoutes(app: FastifyInstance): Promise<void>
     if (username.length > 30) throw new ApiError(400, '联系人姓名不能超过30个字');
     const phone = (b.phone ?? '').trim();
     if (phone === '') throw new ApiError(400, '请输入手机电话');
-    if (!/^\+?[0-9][0-9 -]{4,19}$/.test(phone)) throw new ApiError(400, '请输入正确的手机电话');
+    if (!isContactNumber(phone)) throw new ApiError(400, '请输入正确的手机电话');
     const province = (b.province ?? '').trim();
     if (province === '') throw new ApiError(400, '请输入选择省');
     const address = (b.address ?? '').trim();

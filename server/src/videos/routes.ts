@@ -3,10 +3,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { optionalUser, requireUser, sha256 } from '../http/auth';
 import { ApiError, ok } from '../http/envelope';
+import { isContactNumber } from '../kernel/contact';
 import { form, id, noFields, text } from '../http/schema';
 import { absoluteUrl } from '../http/urls';
 import { CLIP_PROCESSING_COVER, dropVideoQueue, queueOf, sweepClipSources } from './processing';
-import { idList, listingTimeText, titleRefusal, UNITS } from '../listings/rules';
+import { idList, LISTING_FORM_FIELDS, listingTimeText, titleRefusal, UNITS } from '../listings/rules';
 import { categoryById, hasSourceMembership } from '../listings/store';
 import { listingsChangedIn } from '../kernel/listingChanges';
 import { aucstateName, COMMENT_MAX, idOf, pageOf } from './rules';
@@ -196,17 +197,8 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         body: form({
-          title: text({ max: 100 }),
-          amount: text({ max: 20 }),
-          nickname: text({ max: 60 }),
-          describe: text({ max: 2000 }),
-          phone_number: text({ max: 30 }),
-          province: text({ max: 30 }),
-          city: text({ max: 30 }),
-          ids: text({ max: 12 }),
+          ...LISTING_FORM_FIELDS,
           aucstate: text({ max: 2 }),
-          resstate: text({ max: 40 }),
-          unit: text({ max: 10 }),
           video_info: text({ max: 20_000 }),
         }),
       },
@@ -224,7 +216,7 @@ export default async function videoRoutes(app: FastifyInstance): Promise<void> {
       if (aucstate !== '1' && aucstate !== '2') throw new ApiError(400, '请选择货源性质');
       const phone = (b.phone_number ?? '').trim();
       if (phone === '') throw new ApiError(400, '请填写手机号码');
-      if (!/^\+?[0-9][0-9 -]{4,19}$/.test(phone)) throw new ApiError(400, '请输入正确的联系电话');
+      if (!isContactNumber(phone)) throw new ApiError(400, '请输入正确的联系电话');
       const province = (b.province ?? '').trim();
       const city = (b.city ?? '').trim();
       if (province === '' || city === '') throw new ApiError(400, '请选择位置');
