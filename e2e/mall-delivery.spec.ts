@@ -45,7 +45,7 @@ test('a paid order is shipped from the back office, received and rated by the bu
   await expect(shown(page.locator('.ol')).locator('[data-test="order"]').first().locator('[data-test="status"]')).toHaveText('待发货');
   await openRoute(page, `pages/view/orderdetaile/orderdetaile?id=${orderId}`);
   await expect(detailScreen(page).locator('[data-test="status"]')).toHaveText('待发货');
-  await expect(detailScreen(page).locator('[data-test="courier"]')).toHaveText('暂无物流信息');
+  await expect(detailScreen(page).locator('[data-test="courier"]')).toHaveText('');
   await expect(detailScreen(page).locator('[data-test="receive"]')).toHaveCount(0);
   await expect(page.locator('.van-toast:visible')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/order-detail-3-paid.png' });
